@@ -1,0 +1,59 @@
+// Brings a fresh checkout to a runnable state: npm packages, Debian's Chromium, the page bundle.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+function must(cmd, args, opts) {
+  const code = run(cmd, args, opts);
+  if (code !== 0) {
+    console.error(`[ensure] ${cmd} ${args.join(' ')} failed with exit code ${code}`);
+    process.exit(code);
+  }
+}
+
+export function ensurePackages() {
+  const lock = join(root, 'package-lock.json');
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const stale =
+    !existsSync(marker) || (existsSync(lock) && statSync(marker).mtimeMs < statSync(lock).mtimeMs);
+  if (stale) {
+    console.log('[ensure] installing npm packages');
+    must('npm', ['ci', '--no-audit', '--no-fund']);
+  }
+}
+
+function onPath(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+export function findBrowserOnPath() {
+  if (process.env.ORVEL_BROWSER) return process.env.ORVEL_BROWSER;
+  return ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'].find(onPath) ?? null;
+}
+
+export function ensureChromium() {
+  if (findBrowserOnPath()) return;
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) {
+    console.warn('[ensure] no Chromium-family browser on PATH; install chromium or set ORVEL_BROWSER');
+    return;
+  }
+  console.log("[ensure] installing Debian's chromium");
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  must('apt-get', ['update', '-qq'], { env });
+  must('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], { env });
+}
+
+export function buildPages() {
+  must('npx', ['vite', 'build', '--logLevel', 'warn']);
+}
+
+export { must };
