@@ -439,6 +439,19 @@ export interface SystemPort {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Shell: handing addresses to the user's own programs
+// ---------------------------------------------------------------------------------------------
+
+export interface ShellPort {
+  /**
+   * Opens a web address in the user's default browser through the system opener (xdg-open on
+   * Linux), the address given as one argument and never through a command shell. Callers check the
+   * scheme first. Rejects when the opener cannot be started or reports failure.
+   */
+  openExternal(url: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The whole port
 // ---------------------------------------------------------------------------------------------
 
@@ -459,6 +472,8 @@ export interface DesktopRuntime {
 /** Everything the host receives at start. */
 export interface Platform extends DesktopRuntime {
   readonly system: SystemPort;
+  /** Opening web links outside the client. */
+  readonly shell: ShellPort;
 }
 
 /** Options the host hands to a desktop runtime adapter. */
