@@ -1,0 +1,91 @@
+// HTTP calls of the main screen to the local cast-server. Pages always address port 8090.
+import type { DeviceListItem } from './deviceRecords.ts';
+
+export const CAST_SERVER_BASE = 'http://127.0.0.1:8090';
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface DeviceListAnswer {
+  items: DeviceListItem[];
+  box: unknown;
+}
+
+export type PowerOnAnswer = { ok: true; msg: string } | { ok: false; reason: string };
+
+/** A body that is not JSON counts as an empty body. */
+async function readJson(response: Response): Promise<Record<string, unknown>> {
+  try {
+    const parsed: unknown = JSON.parse(await response.text());
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function messageOf(body: Record<string, unknown>): string {
+  const msg = body.msg;
+  return typeof msg === 'string' ? msg : msg === undefined || msg === null ? '' : String(msg);
+}
+
+function postJson(fetchFn: FetchLike, path: string, body: unknown): Promise<Response> {
+  return fetchFn(`${CAST_SERVER_BASE}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+/** Fails (throws) on a bad status, an unreadable body or an empty list. */
+export async function fetchDeviceList(fetchFn: FetchLike, now: number): Promise<DeviceListAnswer> {
+  const response = await fetchFn(`${CAST_SERVER_BASE}/api/devices?_t=${now}`);
+  if (!isSuccessStatus(response.status)) throw new Error(`HTTP ${response.status}`);
+  const body: unknown = await response.json();
+  const data =
+    body && typeof body === 'object'
+      ? (body as { data?: { list?: unknown; box?: unknown } }).data
+      : undefined;
+  const list = data && Array.isArray(data.list) ? (data.list as unknown[]) : [];
+  if (list.length === 0) throw new Error('中转服务没有返回云机');
+  const items = list.map((item) => (item && typeof item === 'object' ? (item as DeviceListItem) : {}));
+  return { items, box: data?.box };
+}
+
+export async function requestPowerOn(fetchFn: FetchLike, deviceId: string): Promise<PowerOnAnswer> {
+  let response: Response;
+  try {
+    response = await postJson(fetchFn, '/api/power-on', { deviceId });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    return { ok: false, reason: message || '中转服务未响应' };
+  }
+  const body = await readJson(response);
+  if (isSuccessStatus(response.status) && body.code === 200) return { ok: true, msg: messageOf(body) };
+  return { ok: false, reason: messageOf(body) || `HTTP ${response.status}` };
+}
+
+/** Removes one machine; throws with the server's reason on failure. */
+export async function requestDeleteDevice(fetchFn: FetchLike, deviceId: string): Promise<void> {
+  const response = await postJson(fetchFn, '/api/device-delete', { deviceId });
+  if (!isSuccessStatus(response.status)) {
+    const body = await readJson(response);
+    throw new Error(messageOf(body) || `HTTP ${response.status}`);
+  }
+}
+
+/** Drops every machine whose instance no longer exists on the box; answers the removed ids. */
+export async function requestDeleteMissing(fetchFn: FetchLike): Promise<string[]> {
+  const response = await postJson(fetchFn, '/api/device-delete', { missing: true });
+  const body = await readJson(response);
+  if (!isSuccessStatus(response.status)) throw new Error(messageOf(body) || `HTTP ${response.status}`);
+  const data = body.data as { removed?: unknown } | undefined;
+  const removed = data && Array.isArray(data.removed) ? data.removed : [];
+  return removed.map((id) => String(id));
+}
+
+export function screenshotUrl(deviceId: string, now: number): string {
+  return `${CAST_SERVER_BASE}/api/screenshot/${encodeURIComponent(deviceId)}?_t=${now}`;
+}

@@ -1,0 +1,280 @@
+// The main screen's device list: loads from the cast-server, polls, powers on and removes machines.
+import { computed, ref, type ComputedRef, type Ref } from 'vue';
+import {
+  fetchDeviceList,
+  requestDeleteDevice,
+  requestDeleteMissing,
+  requestPowerOn,
+  type FetchLike,
+} from './castServerApi.ts';
+import {
+  boxKindOf,
+  buildRecords,
+  deviceStateSnapshot,
+  isPoweredOn,
+  type DeviceListItem,
+  type DeviceRecord,
+  type DeviceStateEntry,
+} from './deviceRecords.ts';
+
+export const LIST_POLL_MS = 20_000;
+export const STARTING_POLL_MS = 4_000;
+export const LOAD_AFTER_POWER_ON_MS = 2_500;
+
+export type ToastKind = 'success' | 'info' | 'warning' | 'error';
+
+export interface DialogOptions {
+  value?: string;
+  placeholder?: string;
+  okText?: string;
+  cancelText?: string;
+  danger?: boolean;
+  validator?: (value: string) => boolean | string;
+}
+
+export interface DeviceListDeps {
+  fetch: FetchLike;
+  now: () => number;
+  toast: (text: string, kind: ToastKind, duration?: number) => void;
+  /** Resolves when the user confirms; rejects on cancel. */
+  confirm: (message: string, title: string, options: DialogOptions) => Promise<unknown>;
+  /** Resolves with the typed text when the user confirms; rejects on cancel. */
+  prompt: (message: string, title: string, options: DialogOptions) => Promise<{ value: string }>;
+  syncDeviceStates: (snapshot: DeviceStateEntry[]) => void;
+}
+
+/** What other parts of the main screen learn after each applied load. */
+export interface LoadedEvent {
+  records: DeviceRecord[];
+  items: DeviceListItem[];
+  boxKind: string;
+}
+
+export interface DeviceList {
+  records: Ref<DeviceRecord[]>;
+  boxKind: Ref<string>;
+  staleCount: ComputedRef<number>;
+  load: () => Promise<boolean>;
+  powerOn: (deviceId: string) => Promise<void>;
+  removeDevice: (deviceId: string) => Promise<void>;
+  removeStale: () => Promise<void>;
+  rename: (deviceId: string) => Promise<void>;
+  findRecord: (deviceId: string) => DeviceRecord | undefined;
+  /** Called after every applied load, before the grid is redrawn (groups, proxy bindings). */
+  onLoaded: (listener: (event: LoadedEvent) => void) => () => void;
+  /** Called with the ids that left the list through a removal (group memberships). */
+  onRemoved: (listener: (ids: string[]) => void) => () => void;
+  start: () => void;
+  stop: () => void;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : '';
+}
+
+function listeners<T>() {
+  const set = new Set<(value: T) => void>();
+  return {
+    add(listener: (value: T) => void): () => void {
+      const entry = (value: T) => listener(value);
+      set.add(entry);
+      return () => set.delete(entry);
+    },
+    emit(value: T) {
+      for (const listener of [...set]) listener(value);
+    },
+  };
+}
+
+export function createDeviceList(deps: DeviceListDeps): DeviceList {
+  const records = ref<DeviceRecord[]>([]);
+  const boxKind = ref('');
+  const staleCount = computed(() => records.value.filter((r) => !r.present).length);
+  const loaded = listeners<LoadedEvent>();
+  const removed = listeners<string[]>();
+
+  let alive = false;
+  let listPoll: ReturnType<typeof setInterval> | undefined;
+  let startingPoll: ReturnType<typeof setInterval> | undefined;
+  const pendingLoads = new Set<ReturnType<typeof setTimeout>>();
+  // Loads overlap (poll, starting poll, after actions); an answer to a load issued before the one
+  // already shown, or before a removal, would bring back an outdated list.
+  let issuedLoads = 0;
+  let acceptFrom = 1;
+
+  const findRecord = (deviceId: string) => records.value.find((r) => r.id === deviceId);
+  const anyStarting = () => records.value.some((r) => r.starting);
+
+  async function load(): Promise<boolean> {
+    const seq = ++issuedLoads;
+    let answer;
+    try {
+      answer = await fetchDeviceList(deps.fetch, deps.now());
+    } catch {
+      return false;
+    }
+    if (!alive || seq < acceptFrom) return false;
+    acceptFrom = seq + 1;
+
+    const built = buildRecords(answer.items, records.value, deps.now());
+    records.value = built.records;
+    if (built.timedOutNames.length > 0) {
+      deps.toast(`开机等待超时：${built.timedOutNames.join('、')}，请稍后重试`, 'warning', 5000);
+    }
+    try {
+      deps.syncDeviceStates(deviceStateSnapshot(records.value));
+    } catch {
+      // the host may be gone while the page closes; the next load sends again
+    }
+    boxKind.value = boxKindOf(answer.box, answer.items);
+    loaded.emit({ records: records.value, items: answer.items, boxKind: boxKind.value });
+    return true;
+  }
+
+  function stopStartingPoll() {
+    if (startingPoll !== undefined) clearInterval(startingPoll);
+    startingPoll = undefined;
+  }
+
+  function ensureStartingPoll() {
+    if (startingPoll !== undefined || !alive) return;
+    startingPoll = setInterval(() => {
+      if (!anyStarting()) stopStartingPoll();
+      else void load();
+    }, STARTING_POLL_MS);
+  }
+
+  function loadLater(ms: number) {
+    const handle = setTimeout(() => {
+      pendingLoads.delete(handle);
+      void load();
+    }, ms);
+    pendingLoads.add(handle);
+  }
+
+  async function powerOn(deviceId: string): Promise<void> {
+    const record = findRecord(deviceId);
+    if (!record || record.starting || isPoweredOn(record)) return;
+    record.starting = true;
+    record.powerOnAt = deps.now();
+    ensureStartingPoll();
+
+    const answer = await requestPowerOn(deps.fetch, deviceId);
+    if (!alive) return;
+    if (answer.ok) {
+      deps.toast(answer.msg || '开机任务已提交，请稍等…', 'success', 2200);
+      loadLater(LOAD_AFTER_POWER_ON_MS);
+      return;
+    }
+    const current = findRecord(deviceId);
+    if (current) {
+      current.starting = false;
+      current.powerOnAt = 0;
+    }
+    if (!anyStarting()) stopStartingPoll();
+    deps.toast(`开机失败：${answer.reason}`, 'error', 4500);
+  }
+
+  async function confirmed(message: string, title: string, options: DialogOptions): Promise<boolean> {
+    try {
+      await deps.confirm(message, title, options);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function removeDevice(deviceId: string): Promise<void> {
+    const record = findRecord(deviceId);
+    if (!record) return;
+    const ok = await confirmed(`确定删除云机「${record.name}」？此操作不可恢复`, '删除确认', {
+      okText: '删除',
+      danger: true,
+    });
+    if (!ok || !alive) return;
+    try {
+      await requestDeleteDevice(deps.fetch, deviceId);
+    } catch (error) {
+      if (alive) deps.toast(`删除失败：${errorText(error) || '投屏服务不可用'}`, 'error');
+      return;
+    }
+    if (!alive) return;
+    acceptFrom = issuedLoads + 1;
+    removed.emit([deviceId]);
+    records.value = records.value.filter((r) => r.id !== deviceId);
+    deps.toast('已删除', 'success');
+    void load();
+  }
+
+  async function removeStale(): Promise<void> {
+    const n = staleCount.value;
+    if (n === 0) return;
+    const ok = await confirmed(`有 ${n} 张卡片的云机实例在盒子上已经不存在了，全部清理掉？`, '清理失效云机', {
+      okText: `清理 ${n} 张`,
+      danger: true,
+    });
+    if (!ok || !alive) return;
+    let ids: string[];
+    try {
+      ids = await requestDeleteMissing(deps.fetch);
+    } catch (error) {
+      if (alive) deps.toast(`清理失败：${errorText(error) || '投屏服务不可用'}`, 'error');
+      return;
+    }
+    if (!alive) return;
+    acceptFrom = issuedLoads + 1;
+    removed.emit(ids);
+    deps.toast(`已清理 ${ids.length} 张失效卡片`, 'success');
+    void load();
+  }
+
+  async function rename(deviceId: string): Promise<void> {
+    const record = findRecord(deviceId);
+    if (!record) return;
+    let answer: { value: string };
+    try {
+      answer = await deps.prompt('请输入新的云机名称', '重命名', {
+        value: record.name,
+        validator: (value) => (value.trim() === '' ? '名称不能为空' : true),
+      });
+    } catch {
+      return;
+    }
+    const current = findRecord(deviceId);
+    if (!current || !alive) return;
+    current.name = answer.value.trim();
+    deps.toast('已重命名', 'success');
+  }
+
+  function start() {
+    if (alive) return;
+    alive = true;
+    void load();
+    listPoll = setInterval(() => void load(), LIST_POLL_MS);
+  }
+
+  function stop() {
+    alive = false;
+    if (listPoll !== undefined) clearInterval(listPoll);
+    listPoll = undefined;
+    stopStartingPoll();
+    for (const handle of pendingLoads) clearTimeout(handle);
+    pendingLoads.clear();
+  }
+
+  return {
+    records,
+    boxKind,
+    staleCount,
+    load,
+    powerOn,
+    removeDevice,
+    removeStale,
+    rename,
+    findRecord,
+    onLoaded: loaded.add,
+    onRemoved: removed.add,
+    start,
+    stop,
+  };
+}

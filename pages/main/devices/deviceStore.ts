@@ -1,0 +1,33 @@
+// The device list shared by every pane of the main screen.
+import { defineStore } from 'pinia';
+import { computed, ref, shallowRef } from 'vue';
+import type { DeviceRecord } from './deviceRecords.ts';
+import { createDeviceList } from './deviceList.ts';
+import { confirmDialog, promptDialog, showToast, syncDeviceStates } from './paneServices.ts';
+
+export const useDeviceStore = defineStore('devices', () => {
+  const list = createDeviceList({
+    fetch: (input, init) => fetch(input, init),
+    now: () => Date.now(),
+    toast: showToast,
+    confirm: confirmDialog,
+    prompt: promptDialog,
+    syncDeviceStates,
+  });
+  /** The group the grid is limited to; empty shows every machine. */
+  const selectedGroup = ref('');
+  const shownRecords = computed(() =>
+    selectedGroup.value === ''
+      ? list.records.value
+      : list.records.value.filter((record) => record.group === selectedGroup.value),
+  );
+  /** Position numbers count in the whole list, not in the filtered grid. */
+  const positions = computed(
+    () => new Map(list.records.value.map((record, index) => [record.id, index + 1])),
+  );
+  /** Machines picked for renewal from the card menu. */
+  const renewalSelection = ref<string[]>([]);
+  /** Set by the proxy pool while it offers its per-machine binding dialog. */
+  const proxyBindingOpener = shallowRef<((record: DeviceRecord) => void) | null>(null);
+  return { ...list, selectedGroup, shownRecords, positions, renewalSelection, proxyBindingOpener };
+});
