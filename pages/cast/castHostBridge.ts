@@ -47,12 +47,16 @@ export interface RepairRequest {
 export interface OkAnswer {
   ok?: boolean;
   message?: string;
+  cancelled?: boolean;
 }
 
 type Unsubscribe = () => void;
 
 export interface CastHostBridge {
-  closeWindow?(arg: { windowId?: string; deviceId?: string }): Promise<{ success?: boolean; message?: string }>;
+  closeWindow?(arg: {
+    windowId?: string;
+    deviceId?: string;
+  }): Promise<{ success?: boolean; message?: string }>;
   castReportFrame?(report: FrameReport): void;
   onCastRepair?(cb: (req: RepairRequest) => void): Unsubscribe;
   setCastAspect?(report: AspectReport): Promise<{ ok?: boolean; skipped?: boolean }>;
@@ -61,7 +65,9 @@ export interface CastHostBridge {
   castWindowAction?(arg: {
     action: string;
   }): Promise<{ ok?: boolean; fullscreen?: boolean; maximized?: boolean; message?: string }>;
-  castPanelToggle?(arg: { open: boolean }): Promise<{ ok?: boolean; open?: boolean; wide?: boolean; message?: string }>;
+  castPanelToggle?(arg: {
+    open: boolean;
+  }): Promise<{ ok?: boolean; open?: boolean; wide?: boolean; message?: string }>;
   onCastPanelState?(cb: (state: PanelStateRecord) => void): Unsubscribe;
   onCastPanelAction?(cb: (command: PanelCommand) => void): Unsubscribe;
   setCastPanelStatus?(status: { online: boolean; latency: number }): void;

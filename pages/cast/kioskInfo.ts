@@ -28,7 +28,11 @@ function decodeBase64Utf8(text: string): string {
 /** Reads the raw query value in the three accepted encodings; null when none parses. */
 export function parseKioskInfo(raw: string | null | undefined): Raw | null {
   if (typeof raw !== 'string' || raw.trim() === '') return null;
-  const attempts: Array<() => string> = [() => decodeURIComponent(raw), () => raw, () => decodeBase64Utf8(raw)];
+  const attempts: Array<() => string> = [
+    () => decodeURIComponent(raw),
+    () => raw,
+    () => decodeBase64Utf8(raw),
+  ];
   for (const attempt of attempts) {
     try {
       const parsed = parseObject(attempt());

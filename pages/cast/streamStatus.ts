@@ -71,7 +71,13 @@ export function createStreamState(): StreamState {
 }
 
 /** Replaces kind, title, detail and retry; `visible` is left alone. */
-export function setStatus(state: StreamState, kind: StatusKind, title: string, detail = '', canRetry = false): void {
+export function setStatus(
+  state: StreamState,
+  kind: StatusKind,
+  title: string,
+  detail = '',
+  canRetry = false,
+): void {
   const status = state.status;
   status.kind = kind;
   status.text = KIND_TEXT[kind];

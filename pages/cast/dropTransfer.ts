@@ -1,0 +1,136 @@
+// Files dropped on the picture: APKs are installed, anything else is pushed to the machine's
+// Download folder, one file after the other.
+import type { OkAnswer } from './castHostBridge.ts';
+import type { Notify } from './streamClient.ts';
+
+export interface DroppedFile {
+  name: string;
+  path?: string;
+}
+
+export interface DropDeps<F extends DroppedFile> {
+  deviceId: string;
+  /** hostBridge.pathForFile when present (it may answer asynchronously). */
+  pathForFile?: (file: F) => string | Promise<string>;
+  installApk?: (arg: { deviceId: string; path: string }) => Promise<OkAnswer>;
+  pushFile?: (arg: { deviceId: string; path: string; remotePath?: string }) => Promise<OkAnswer>;
+  /** Posts straight to the cast-server when the page runs without the host. */
+  post(
+    path: '/api/apk-install' | '/api/file-push',
+    body: Record<string, unknown>,
+  ): Promise<{ ok: boolean; msg?: string }>;
+  notify: Notify;
+}
+
+const isApk = (name: string) => name.toLowerCase().endsWith('.apk');
+
+async function localPath<F extends DroppedFile>(file: F, deps: DropDeps<F>): Promise<string> {
+  if (deps.pathForFile) {
+    try {
+      const found = await deps.pathForFile(file);
+      if (typeof found === 'string' && found) return found;
+    } catch {
+      // fall back to the file's own path
+    }
+  }
+  return typeof file.path === 'string' ? file.path : '';
+}
+
+interface TransferTexts {
+  done: string;
+  failed: string;
+  noPath: string;
+  endpoint: '/api/apk-install' | '/api/file-push';
+}
+
+async function transferEach<F extends DroppedFile>(
+  files: F[],
+  deps: DropDeps<F>,
+  texts: TransferTexts,
+  viaBridge: ((arg: { deviceId: string; path: string }) => Promise<OkAnswer>) | undefined,
+): Promise<void> {
+  for (const file of files) {
+    const path = await localPath(file, deps);
+    if (!path) {
+      deps.notify('warning', texts.noPath, 3000);
+      continue;
+    }
+    if (viaBridge) {
+      let answer: OkAnswer | undefined;
+      try {
+        answer = await viaBridge({ deviceId: deps.deviceId, path });
+      } catch (e) {
+        answer = { ok: false, message: e instanceof Error ? e.message : String(e) };
+      }
+      // A dismissed file dialog on the host side is the user's choice, not a failure.
+      if (answer?.cancelled) continue;
+      deps.notify(answer?.ok ? 'success' : 'error', answer?.message || texts.done, 3000);
+      continue;
+    }
+    try {
+      const body: Record<string, unknown> = { deviceId: deps.deviceId, path };
+      if (texts.endpoint === '/api/file-push') body.remotePath = '';
+      const answer = await deps.post(texts.endpoint, body);
+      deps.notify(answer.ok ? 'success' : 'error', answer.msg || texts.done, 3000);
+    } catch (e) {
+      deps.notify('error', `${texts.failed}: ${e instanceof Error ? e.message : String(e)}`, 3000);
+    }
+  }
+}
+
+export async function installDropped<F extends DroppedFile>(files: F[], deps: DropDeps<F>): Promise<void> {
+  const apks = files.filter((f) => isApk(f.name));
+  if (apks.length === 0) {
+    deps.notify('warning', '请拖放 .apk 格式的安装包', 2000);
+    return;
+  }
+  await transferEach(
+    apks,
+    deps,
+    {
+      done: '安装完成',
+      failed: '安装失败',
+      noPath: '浏览器模式暂不支持拖放安装，请使用客户端。',
+      endpoint: '/api/apk-install',
+    },
+    deps.installApk,
+  );
+}
+
+export async function pushDropped<F extends DroppedFile>(files: F[], deps: DropDeps<F>): Promise<void> {
+  const others = files.filter((f) => !isApk(f.name));
+  if (others.length === 0) {
+    deps.notify('warning', 'APK 文件请拖到上方「安装应用」区域', 2000);
+    return;
+  }
+  await transferEach(
+    others,
+    deps,
+    {
+      done: '上传完成',
+      failed: '上传失败',
+      noPath: '浏览器模式暂不支持拖放上传，请使用客户端。',
+      endpoint: '/api/file-push',
+    },
+    deps.pushFile,
+  );
+}
+
+/** POST to the cast-server's HTTP interface; `ok` follows the HTTP status. */
+export function castServerPost(base: string, fetcher: typeof fetch) {
+  return async (path: string, body: Record<string, unknown>): Promise<{ ok: boolean; msg?: string }> => {
+    const answer = await fetcher(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    let msg: string | undefined;
+    try {
+      const parsed = (await answer.json()) as { msg?: unknown };
+      if (typeof parsed.msg === 'string') msg = parsed.msg;
+    } catch {
+      msg = undefined;
+    }
+    return { ok: answer.ok, msg };
+  };
+}
