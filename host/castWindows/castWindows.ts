@@ -1,0 +1,622 @@
+// One frameless window per cast machine: opening (with the power-state gate), reuse, placement,
+// the 9:16 lock while the user drags, the reveal once the size is final, remembered bounds and theme,
+// window actions asked for by the cast page, and closing one or all.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { PlatformWindow, Rectangle, ScreenPort, WindowsPort } from '../platform/port.ts';
+import type { BridgeHost, LogFn } from '../bridge/bridgeHost.ts';
+import { CastLayoutFile } from './castLayoutFile.ts';
+import {
+  CAST_CHROME_HEIGHT,
+  CAST_FORCE_ASPECT,
+  CAST_FORCE_WIDTH,
+  CAST_MIN_WINDOW_HEIGHT,
+  CAST_RESIZE_MIN_WIDTH,
+  aspectFromDeviceTable,
+  lockDragProposal,
+  lockedSize,
+  parseStoredBounds,
+  placeNewWindow,
+  restoreBounds,
+  settleAfterDrag,
+  type ResizeDriver,
+  type Size,
+} from './castGeometry.ts';
+
+export const REVEAL_WAIT_MS = 900;
+export const REVEAL_FALLBACK_MS = 10_000;
+export const BOUNDS_SAVE_DELAY_MS = 180;
+export const DRAG_SETTLE_MS = 140;
+export const DRAG_RELEVANCE_MS = 800;
+export const EARLY_REPORT_TOLERANCE = 0.2;
+
+/** Routes of the client's own bundle that a cast window may show. */
+const CAST_ROUTES = new Set(['/cast']);
+
+export const CAST_WINDOW_LABEL = '投屏窗';
+
+export interface CastWindowRecord {
+  deviceId: string;
+  win: PlatformWindow;
+  openedAt: number;
+  createdAt: number;
+  sentState: { fullscreen: boolean; maximized: boolean };
+  aspect: number;
+  chromeHeight: number;
+  aspectBaseline: number;
+  aspectMeasured: boolean;
+  revealed: boolean;
+  revealTimer: ReturnType<typeof setTimeout> | null;
+  fallbackTimer: ReturnType<typeof setTimeout> | null;
+  widthOverride: number | null;
+  driver: ResizeDriver | null;
+  lastDragAt: number;
+  settleTimer: ReturnType<typeof setTimeout> | null;
+  saveTimer: ReturnType<typeof setTimeout> | null;
+  unsubscribe: (() => void)[];
+}
+
+/** Hooks for the menu panel that hangs beside each cast window. */
+export interface CastPanelHooks {
+  create(record: CastWindowRecord): void;
+  close(deviceId: string): void;
+  reattach(deviceId: string): void;
+  raise(deviceId: string): void;
+}
+
+export interface CastWindowsDeps {
+  windows: WindowsPort;
+  screen: ScreenPort;
+  bridge: BridgeHost;
+  log: LogFn;
+  /** cast-layout.json in the user-data folder. */
+  layoutPath: string;
+  /** The cast-server's folder, whose config files name each machine's picture size. */
+  serverDir: string;
+  /** Loads a route of the page bundle into a window (rejects when it cannot be shown). */
+  loadRoute(win: PlatformWindow, route: string): Promise<void>;
+  /** Shows the escaped error page in a window. */
+  showErrorPage(win: PlatformWindow, title: string, text: string): void;
+  /** Installs the renderer and load guards on a window under its log label. */
+  installGuards?(win: PlatformWindow, label: string): void;
+  /** Why casting a machine is refused right now; '' when allowed. */
+  castBlockReason(deviceId: string): string;
+  /** The main window while it exists. */
+  mainWindow(): PlatformWindow | null;
+  icon?: string;
+  panels?: CastPanelHooks;
+  now?: () => number;
+}
+
+interface OpenOptions {
+  url?: unknown;
+  deviceId?: unknown;
+  title?: unknown;
+  aspectRatio?: unknown;
+  resizable?: unknown;
+}
+
+const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const asRecord = (v: unknown): Record<string, unknown> =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Accepts only a route of the bundle ("/cast?kioskInfo=…"); a full address, another scheme or a path
+ * that leaves the bundle answers null.
+ */
+export function castRouteOf(url: string): string | null {
+  if (!url.startsWith('/') || url.startsWith('//')) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url, 'orvel-route://bundle');
+  } catch {
+    return null;
+  }
+  if (parsed.origin !== 'orvel-route://bundle' && parsed.host !== 'bundle') return null;
+  if (!CAST_ROUTES.has(parsed.pathname)) return null;
+  return parsed.pathname + parsed.search;
+}
+
+export class CastWindows {
+  private readonly map = new Map<string, CastWindowRecord>();
+  private readonly layout: CastLayoutFile;
+  private readonly now: () => number;
+  private arranged = false;
+  private readonly offHandlers: (() => void)[] = [];
+
+  constructor(private readonly deps: CastWindowsDeps) {
+    this.layout = new CastLayoutFile(deps.layoutPath);
+    this.now = deps.now ?? Date.now;
+  }
+
+  /** Registers the bridge operations served here. */
+  register(): void {
+    const b = this.deps.bridge;
+    this.offHandlers.push(
+      b.handle('openWebWindow', (arg) => this.open(asRecord(arg))),
+      b.handle('closeWindow', (arg, caller) => this.closeWindow(arg, caller)),
+      b.handle('closeAllExceptMain', () => this.closeAll()),
+      b.handle('castWindowAction', (arg, caller) => this.windowAction(arg, caller)),
+      b.handle('setCastAspect', (arg, caller) => this.setAspect(asRecord(arg), caller)),
+      b.handle('getCastLayout', () => this.getLayout()),
+      b.handle('saveCastLayout', (arg, caller) => this.saveLayout(arg, caller)),
+      b.handle('getCastTheme', () => ({ theme: this.layout.theme() })),
+      b.handle('saveCastTheme', (arg) => this.saveTheme(arg)),
+    );
+  }
+
+  dispose(): void {
+    for (const off of this.offHandlers.splice(0)) off();
+    for (const record of [...this.map.values()]) this.stopTimers(record);
+  }
+
+  /** Live cast windows by device id (stale entries dropped as they are met). */
+  live(): CastWindowRecord[] {
+    const out: CastWindowRecord[] = [];
+    for (const [id, record] of this.map) {
+      if (record.win.isDestroyed()) this.map.delete(id);
+      else out.push(record);
+    }
+    return out;
+  }
+
+  get(deviceId: string): CastWindowRecord | null {
+    const record = this.map.get(deviceId);
+    if (!record) return null;
+    if (record.win.isDestroyed()) {
+      this.map.delete(deviceId);
+      return null;
+    }
+    return record;
+  }
+
+  recordOf(win: PlatformWindow): CastWindowRecord | null {
+    for (const record of this.live()) if (record.win === win) return record;
+    return null;
+  }
+
+  setArranged(on: boolean): void {
+    this.arranged = on;
+  }
+
+  /** Clears the remembered arrangement (host start-up). */
+  clearArrangement(): void {
+    this.arranged = false;
+    this.layout.merge({ arrangement: null });
+  }
+
+  private workAreas(): Rectangle[] {
+    try {
+      return this.deps.screen.getAllDisplays().map((d) => d.workArea);
+    } catch {
+      return [];
+    }
+  }
+
+  private primaryArea(): Rectangle | null {
+    try {
+      return this.deps.screen.getPrimaryDisplay().workArea;
+    } catch {
+      return null;
+    }
+  }
+
+  private openingAspect(given: unknown, deviceId: string): number {
+    const n = typeof given === 'number' ? given : Number.NaN;
+    if (Number.isFinite(n) && n > 0) return n;
+    for (const name of ['config.json', 'config.example.json']) {
+      try {
+        const table: unknown = JSON.parse(readFileSync(join(this.deps.serverDir, name), 'utf8'));
+        const aspect = aspectFromDeviceTable(table, deviceId);
+        if (aspect > 0) return aspect;
+      } catch {
+        // An unreadable table is skipped.
+      }
+    }
+    return CAST_FORCE_ASPECT;
+  }
+
+  async open(options: OpenOptions): Promise<Record<string, unknown>> {
+    const url = asText(options.url);
+    if (!url) return { success: false, message: '缺少投屏页面地址' };
+    let deviceId = asText(options.deviceId).trim();
+    if (url.includes('/cast') && deviceId) {
+      const reason = this.deps.castBlockReason(deviceId);
+      if (reason) {
+        this.deps.log('WARN', '投屏被拦截', `设备=${deviceId} 原因=${reason}`);
+        const main = this.deps.mainWindow();
+        if (main && !main.isDestroyed())
+          this.deps.bridge.notifyDirected(main, { title: '已阻止打开投屏', detail: reason });
+        return { success: false, blocked: true, message: reason };
+      }
+    }
+    const existing = deviceId ? this.get(deviceId) : null;
+    if (existing) {
+      const w = existing.win;
+      if (w.isMinimized()) w.restore();
+      w.show();
+      w.focus();
+      return { success: true, reused: true, windowId: deviceId };
+    }
+    const route = castRouteOf(url);
+    if (!route) return { success: false, message: '投屏页面地址无效' };
+
+    const aspect = this.openingAspect(options.aspectRatio, deviceId);
+    const size = lockedSize(CAST_FORCE_WIDTH, CAST_CHROME_HEIGHT);
+    const stored = parseStoredBounds(this.layout.read().bounds);
+    const pos = placeNewWindow(size, stored, this.workAreas(), this.primaryArea(), this.live().length);
+    const title = asText(options.title) || '设备投屏';
+    let win: PlatformWindow;
+    try {
+      win = this.deps.windows.create({
+        title,
+        width: size.width,
+        height: size.height,
+        x: pos.x,
+        y: pos.y,
+        useContentSize: true,
+        minWidth: CAST_RESIZE_MIN_WIDTH,
+        minHeight: CAST_MIN_WINDOW_HEIGHT,
+        resizable: options.resizable !== false,
+        maximizable: true,
+        fullscreenable: true,
+        frameless: true,
+        backgroundColor: '#000000',
+        icon: this.deps.icon,
+        show: false,
+      });
+    } catch (e) {
+      this.deps.log('ERROR', '创建投屏窗口失败', errorText(e));
+      return { success: false, message: '投屏窗口创建失败，请重启客户端后重试' };
+    }
+    if (!deviceId) deviceId = String(win.id);
+    win.setContentSize(size.width, size.height);
+    this.deps.installGuards?.(win, CAST_WINDOW_LABEL);
+
+    const t = this.now();
+    const record: CastWindowRecord = {
+      deviceId,
+      win,
+      openedAt: t,
+      createdAt: t,
+      sentState: { fullscreen: false, maximized: false },
+      aspect,
+      chromeHeight: CAST_CHROME_HEIGHT,
+      aspectBaseline: aspect,
+      aspectMeasured: false,
+      revealed: false,
+      revealTimer: null,
+      fallbackTimer: null,
+      widthOverride: null,
+      driver: null,
+      lastDragAt: 0,
+      settleTimer: null,
+      saveTimer: null,
+      unsubscribe: [],
+    };
+    this.installDragLock(record);
+    this.watch(record);
+    record.fallbackTimer = setTimeout(() => this.revealRule(record), REVEAL_FALLBACK_MS);
+    this.map.set(deviceId, record);
+    this.deps.panels?.create(record);
+
+    this.deps.loadRoute(win, route).catch((e: unknown) => {
+      if (win.isDestroyed()) return;
+      this.deps.log('ERROR', '投屏页面加载失败', errorText(e));
+      this.deps.showErrorPage(win, '投屏窗口加载失败', '安装文件可能不完整，或页面被安全软件拦截。');
+      this.reveal(record);
+    });
+    return { success: true, windowId: deviceId };
+  }
+
+  private watch(record: CastWindowRecord): void {
+    const { win, deviceId } = record;
+    const on = record.unsubscribe;
+    on.push(win.on('did-finish-load', () => this.revealRule(record)));
+    on.push(win.on('ready-to-show', () => this.revealRule(record)));
+    const reattach = () => this.deps.panels?.reattach(deviceId);
+    for (const ev of ['minimize', 'restore'] as const) on.push(win.on(ev, reattach));
+    for (const ev of ['maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'] as const) {
+      on.push(
+        win.on(ev, () => {
+          reattach();
+          this.sendState(record);
+        }),
+      );
+    }
+    on.push(
+      win.on('moved', () => {
+        reattach();
+        this.scheduleSave(record);
+      }),
+    );
+    on.push(
+      win.on('resized', () => {
+        reattach();
+        this.scheduleSave(record);
+        this.afterResize(record);
+      }),
+    );
+    on.push(win.on('focus', () => this.deps.panels?.raise(deviceId)));
+    on.push(
+      win.on('closed', () => {
+        this.stopTimers(record);
+        for (const off of record.unsubscribe.splice(0)) off();
+        this.deps.panels?.close(deviceId);
+        if (this.map.get(deviceId) === record) this.map.delete(deviceId);
+      }),
+    );
+  }
+
+  private stopTimers(record: CastWindowRecord): void {
+    for (const key of ['revealTimer', 'fallbackTimer', 'settleTimer', 'saveTimer'] as const) {
+      const timer = record[key];
+      if (timer) clearTimeout(timer);
+      record[key] = null;
+    }
+  }
+
+  private busyState(win: PlatformWindow): boolean {
+    return win.isMaximized() || win.isFullScreen();
+  }
+
+  private installDragLock(record: CastWindowRecord): void {
+    const { win } = record;
+    win.setWillResizeHook((proposed) => {
+      if (win.isDestroyed() || this.busyState(win)) return;
+      const outer = win.getBounds();
+      const content = win.getContentSize();
+      const frameW = outer.width - content.width;
+      const frameH = outer.height - content.height;
+      const current: Size = content;
+      const wanted: Size = { width: proposed.width - frameW, height: proposed.height - frameH };
+      const { size, driver } = lockDragProposal(current, wanted, record.chromeHeight);
+      record.driver = driver;
+      record.lastDragAt = this.now();
+      return { ...proposed, width: size.width + frameW, height: size.height + frameH };
+    });
+  }
+
+  private afterResize(record: CastWindowRecord): void {
+    if (!record.driver || this.now() - record.lastDragAt > DRAG_RELEVANCE_MS) return;
+    if (record.settleTimer) clearTimeout(record.settleTimer);
+    record.settleTimer = setTimeout(() => {
+      record.settleTimer = null;
+      const { win } = record;
+      if (win.isDestroyed() || this.busyState(win) || !record.driver) return;
+      const fix = settleAfterDrag(win.getContentSize(), record.driver, record.chromeHeight);
+      if (fix) win.setContentSize(fix.width, fix.height);
+    }, DRAG_SETTLE_MS);
+  }
+
+  private scheduleSave(record: CastWindowRecord): void {
+    if (record.saveTimer) clearTimeout(record.saveTimer);
+    record.saveTimer = setTimeout(() => {
+      record.saveTimer = null;
+      const { win } = record;
+      if (win.isDestroyed() || win.isMaximized() || win.isMinimized() || win.isFullScreen()) return;
+      this.layout.merge({ bounds: win.getBounds() });
+    }, BOUNDS_SAVE_DELAY_MS);
+  }
+
+  private revealRule(record: CastWindowRecord): void {
+    if (record.win.isDestroyed() || record.revealed) return;
+    if (!record.aspectMeasured) {
+      if (!record.revealTimer) record.revealTimer = setTimeout(() => this.reveal(record), REVEAL_WAIT_MS);
+      return;
+    }
+    this.reveal(record);
+  }
+
+  private reveal(record: CastWindowRecord): void {
+    if (record.revealTimer) clearTimeout(record.revealTimer);
+    record.revealTimer = null;
+    if (record.revealed || record.win.isDestroyed()) return;
+    record.revealed = true;
+    const { win } = record;
+    this.deps.log(
+      'INFO',
+      '[CASTREVEAL] ' +
+        JSON.stringify({
+          ms: this.now() - record.createdAt,
+          measured: record.aspectMeasured,
+          bounds: win.getBounds(),
+        }),
+    );
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+    this.sendState(record);
+  }
+
+  private sendState(record: CastWindowRecord): void {
+    const { win } = record;
+    if (win.isDestroyed()) return;
+    const state = { fullscreen: win.isFullScreen(), maximized: win.isMaximized() };
+    const last = record.sentState;
+    if (state.fullscreen === last.fullscreen && state.maximized === last.maximized) return;
+    record.sentState = state;
+    this.deps.bridge.push(win, 'onCastWindowState', state);
+  }
+
+  private applyLockedSize(record: CastWindowRecord): Size {
+    const { win } = record;
+    const size = lockedSize(record.widthOverride ?? CAST_FORCE_WIDTH, record.chromeHeight);
+    if (this.busyState(win)) return size;
+    const cur = win.getContentSize();
+    if (Math.abs(cur.width - size.width) > 1 || Math.abs(cur.height - size.height) > 1) {
+      win.setContentSize(size.width, size.height);
+    }
+    return size;
+  }
+
+  setAspect(arg: Record<string, unknown>, caller: PlatformWindow): Record<string, unknown> {
+    const record = this.recordOf(caller);
+    const aspect = typeof arg.aspectRatio === 'number' ? arg.aspectRatio : Number.NaN;
+    if (!record || !(aspect > 0) || !Number.isFinite(aspect)) return { ok: false };
+    const measured = arg.measured === true;
+    if (!record.aspectMeasured && !measured) {
+      const base = record.aspectBaseline;
+      if (!(base > 0) || Math.abs(aspect - base) > EARLY_REPORT_TOLERANCE * base) {
+        this.deps.log('INFO', '[CASTSET-SKIP] ' + JSON.stringify({ aspect, base }));
+        return { ok: true, skipped: true };
+      }
+    }
+    if (measured) {
+      record.aspectMeasured = true;
+      const aspects = this.layout.aspects();
+      const stored = aspects[record.deviceId];
+      if (typeof stored !== 'number' || Math.abs(stored - aspect) > 0.005) {
+        this.layout.merge({ aspects: { ...aspects, [record.deviceId]: aspect } });
+      }
+    }
+    const sidebarWidth = typeof arg.sidebarWidth === 'number' && arg.sidebarWidth >= 0 ? arg.sidebarWidth : 0;
+    const chromeHeight =
+      typeof arg.chromeHeight === 'number' && arg.chromeHeight >= 0 ? arg.chromeHeight : CAST_CHROME_HEIGHT;
+    const { win } = record;
+    if (!this.busyState(win)) {
+      record.chromeHeight = chromeHeight;
+      if (!record.revealed) {
+        record.aspect = aspect;
+        const size = this.applyLockedSize(record);
+        this.deps.log(
+          'INFO',
+          '[CASTLOCK] ' +
+            JSON.stringify({
+              phase: 'pre-reveal',
+              aspect,
+              chromeHeight,
+              sidebarWidth,
+              size,
+              cb: win.getContentBounds(),
+            }),
+        );
+      } else {
+        if (Math.abs(aspect - record.aspect) > 0.002) {
+          record.aspect = aspect;
+          const content = win.getContentSize();
+          const height = Math.floor(content.width / CAST_FORCE_ASPECT + 0.5) + chromeHeight;
+          if (Math.abs(height - content.height) > 1) win.setContentSize(content.width, height);
+        }
+        this.deps.log(
+          'INFO',
+          '[CASTLOCK] ' +
+            JSON.stringify({ phase: 'post-reveal', aspect, chromeHeight, cb: win.getContentBounds() }),
+        );
+      }
+    }
+    if (arg.frame === true) this.reveal(record);
+    return { ok: true };
+  }
+
+  windowAction(arg: unknown, caller: PlatformWindow): Record<string, unknown> {
+    const record = this.recordOf(caller);
+    if (!record) return { ok: false, message: '当前窗口不是投屏窗口' };
+    const action = asText(asRecord(arg).action || arg);
+    const win = record.win;
+    try {
+      switch (action) {
+        case 'minimize':
+          win.minimize();
+          break;
+        case 'maximize':
+          if (win.isFullScreen()) win.setFullScreen(false);
+          if (win.isMaximized()) win.unmaximize();
+          else win.maximize();
+          break;
+        case 'close':
+          win.close();
+          break;
+        case 'toggle-fullscreen':
+          if (win.isMaximized()) win.unmaximize();
+          win.setFullScreen(!win.isFullScreen());
+          break;
+        case 'get-state':
+          break;
+        default:
+          return { ok: false, message: '未知窗口操作' };
+      }
+      return { ok: true, fullscreen: win.isFullScreen(), maximized: win.isMaximized() };
+    } catch (e) {
+      this.deps.log('ERROR', '投屏窗口操作失败', errorText(e));
+      return { ok: false, message: errorText(e) || '窗口操作失败' };
+    }
+  }
+
+  closeWindow(arg: unknown, caller: PlatformWindow): Record<string, unknown> {
+    const r = asRecord(arg);
+    const raw = asText(r.windowId) || asText(r.deviceId) || (typeof arg === 'string' ? arg : '');
+    const callerRecord = this.recordOf(caller);
+    const ids = raw
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+    if (ids.length === 0) {
+      if (callerRecord) {
+        callerRecord.win.close();
+        return { success: true };
+      }
+      return { success: false, message: '缺少窗口 ID' };
+    }
+    let closed = false;
+    for (const id of ids) {
+      this.deps.panels?.close(id);
+      const record = this.get(id);
+      if (record) {
+        record.win.close();
+        closed = true;
+      }
+      this.map.delete(id);
+    }
+    if (!closed && callerRecord) {
+      callerRecord.win.close();
+      closed = true;
+    }
+    return { success: closed };
+  }
+
+  closeAll(): Record<string, unknown> {
+    for (const [id, record] of [...this.map]) {
+      this.deps.panels?.close(id);
+      if (!record.win.isDestroyed()) record.win.close();
+    }
+    this.map.clear();
+    this.arranged = false;
+    this.layout.merge({ arrangement: null });
+    return { success: true };
+  }
+
+  getLayout(): Record<string, unknown> {
+    const stored = this.layout.read();
+    return {
+      ok: true,
+      bounds: restoreBounds(parseStoredBounds(stored.bounds), this.workAreas()),
+      arrangement: this.arranged ? (stored.arrangement ?? null) : null,
+    };
+  }
+
+  saveLayout(arg: unknown, caller: PlatformWindow): Record<string, unknown> {
+    const record = this.recordOf(caller);
+    if (!record) return { ok: false, message: '当前窗口不是投屏窗口' };
+    const given = parseStoredBounds(arg) ?? parseStoredBounds(record.win.getBounds());
+    const bounds = restoreBounds(given, this.workAreas());
+    if (bounds.x === undefined || bounds.y === undefined) return { ok: false };
+    this.layout.merge({ bounds });
+    return { ok: true, bounds };
+  }
+
+  saveTheme(arg: unknown): Record<string, unknown> {
+    const raw = typeof arg === 'string' ? arg : asText(asRecord(arg).theme);
+    const theme = raw === 'light' ? 'light' : 'dark';
+    this.layout.merge({ theme });
+    for (const record of this.live()) {
+      this.deps.bridge.push(record.win, 'onCastThemeChanged', { theme });
+    }
+    return { ok: true, theme };
+  }
+}
