@@ -1,0 +1,321 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import DevicePane from './DevicePane.vue';
+import { useDeviceStore } from './deviceStore.ts';
+import { createFakeCastServer, item, type FakeCastServer } from './fakeCastServer.ts';
+import * as paneServices from './paneServices.ts';
+
+vi.mock('./paneServices.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./paneServices.ts')>();
+  return {
+    ...real,
+    showToast: vi.fn(),
+    confirmDialog: vi.fn(async () => ({ action: 'confirm' })),
+    promptDialog: vi.fn(async () => ({ value: '改过' })),
+  };
+});
+
+const BOX = [
+  item('VM001', { userName: '主号', cloudType: 'tarvic' }),
+  item('VM002', { userName: '小号', cloudType: 'mumu', online: false, state: 'stopped' }),
+  item('VM003', { userName: '', cloudType: 'vmos', online: false, state: 'stopped', present: false }),
+];
+
+let server: FakeCastServer;
+let wrapper: VueWrapper | undefined;
+let bridge: {
+  isDesktopHost: boolean;
+  syncDeviceStates: ReturnType<typeof vi.fn>;
+  openWebWindow: ReturnType<typeof vi.fn>;
+  onCastReopen: ReturnType<typeof vi.fn>;
+};
+let unsubscribeReopen: ReturnType<typeof vi.fn>;
+let reopen: ((request: unknown) => void) | undefined;
+const created: string[] = [];
+const revoked: string[] = [];
+
+async function flush() {
+  await vi.advanceTimersByTimeAsync(0);
+  await flushPromises();
+}
+
+async function mountPane(items = BOX, configure: (s: FakeCastServer) => void = () => {}) {
+  server = createFakeCastServer(items);
+  configure(server);
+  vi.stubGlobal('fetch', server.fetch);
+  wrapper = mount(DevicePane, { attachTo: document.body });
+  await flush();
+  await flush();
+  return wrapper;
+}
+
+const cards = () => wrapper!.findAll('.device-card');
+const card = (id: string) => wrapper!.get(`[data-device-id="${id}"]`);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setActivePinia(createPinia());
+  created.length = 0;
+  revoked.length = 0;
+  let n = 0;
+  URL.createObjectURL = vi.fn(() => {
+    const url = `blob:pane-${++n}`;
+    created.push(url);
+    return url;
+  });
+  URL.revokeObjectURL = vi.fn((url: string) => void revoked.push(url));
+  unsubscribeReopen = vi.fn();
+  bridge = {
+    isDesktopHost: true,
+    syncDeviceStates: vi.fn(),
+    openWebWindow: vi.fn(async () => ({ success: true })),
+    onCastReopen: vi.fn((cb: (request: unknown) => void) => {
+      reopen = cb;
+      return unsubscribeReopen;
+    }),
+  };
+  vi.stubGlobal('hostBridge', bridge);
+  vi.stubGlobal('VideoDecoder', class {});
+  window.innerWidth = 1280;
+  window.innerHeight = 760;
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  document.body.innerHTML = '';
+  vi.unstubAllGlobals();
+  vi.clearAllMocks();
+  vi.useRealTimers();
+});
+
+describe('the grid', () => {
+  it('shows every machine with name, position, badge and the right placeholder', async () => {
+    await mountPane(BOX, (s) => s.on('/api/screenshot', () => new Promise<Response>(() => {})));
+    expect(cards()).toHaveLength(3);
+    const text = (id: string, sel: string) => card(id).get(sel).text();
+    expect(['VM001', 'VM002', 'VM003'].map((id) => text(id, '.badge'))).toEqual([
+      'Tarvic',
+      'MuMu',
+      'VMOS魔盒',
+    ]);
+    expect(['VM001', 'VM002', 'VM003'].map((id) => text(id, '.bar-no'))).toEqual(['1号', '2号', '3号']);
+    expect(text('VM003', '.info-name')).toBe('云机 #VM003');
+    expect(card('VM001').get('.info-name').attributes('title')).toBe('第 1 号窗口 · 主号');
+    expect(text('VM001', '.thumb-placeholder')).toBe('正在获取画面…');
+    expect(card('VM001').find('.phone.struck').exists()).toBe(false);
+    expect(text('VM002', '.thumb-placeholder')).toBe('已关机');
+    expect(text('VM003', '.thumb-placeholder')).toBe('实例未就绪');
+    expect(text('VM002', '.power-card')).toBe('开机');
+    expect(text('VM003', '.power-card')).toBe('实例未就绪');
+    expect(card('VM001').find('.power-card').exists()).toBe(false);
+    expect(
+      card('VM001')
+        .findAll('.bar-btn')
+        .map((b) => b.attributes('title')),
+    ).toEqual(['打开投屏窗口', '投屏并控制', '更多操作']);
+    expect(card('VM002').findAll('.bar-btn')).toHaveLength(0);
+    expect(wrapper!.get('.buy-card').text()).toContain('MuMu / Tarvic / VMOS 多机型可选');
+    expect(bridge.syncDeviceStates).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows screenshots as they arrive and never asks for a missing instance', async () => {
+    await mountPane();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(card('VM001').get('img').attributes('src')).toMatch(/^blob:pane-/);
+    expect(card('VM002').find('img').exists()).toBe(true);
+    expect(card('VM003').find('img').exists()).toBe(false);
+    expect(new Set(server.screenshotIds())).toEqual(new Set(['VM001', 'VM002']));
+  });
+
+  it('falls back to the placeholder when a picture cannot be decoded', async () => {
+    await mountPane();
+    await flush();
+    await card('VM001').get('img').trigger('error');
+    expect(card('VM001').get('.thumb-placeholder').text()).toBe('暂无画面');
+    expect(card('VM001').find('.phone.struck').exists()).toBe(true);
+  });
+
+  it.each([
+    [12, false],
+    [13, true],
+  ])('with %i machines the dense layout is %s', async (count, dense) => {
+    await mountPane(Array.from({ length: count }, (_, i) => item(`VM${i}`)));
+    expect(wrapper!.get('.grid').classes('is-dense')).toBe(dense);
+    expect(wrapper!.find('.buy-sub').exists()).toBe(!dense);
+    expect(wrapper!.find('.meta-link').exists()).toBe(!dense);
+  });
+
+  it('shows the empty state until a load succeeds and sends the user to purchase', async () => {
+    server = createFakeCastServer([]);
+    vi.stubGlobal('fetch', server.fetch);
+    wrapper = mount(DevicePane, { attachTo: document.body });
+    await flush();
+    expect(wrapper.get('.empty').text()).toContain('您还没有云机');
+    expect(wrapper.get('.empty').text()).toContain('去挑选一台云机，开启多账号管理');
+    await wrapper.get('.empty-btn').trigger('click');
+    expect(wrapper.emitted('switch-pane')).toEqual([['purchase']]);
+    server.devices = [item('VM1')];
+    await vi.advanceTimersByTimeAsync(20_000);
+    await flush();
+    expect(cards()).toHaveLength(1);
+    await wrapper.get('.buy-card').trigger('click');
+    expect(wrapper.emitted('switch-pane')).toEqual([['purchase'], ['purchase']]);
+  });
+
+  it('shows only the selected group and no buy card then', async () => {
+    await mountPane();
+    const store = useDeviceStore();
+    store.records[1].group = '项目A';
+    store.selectedGroup = '项目A';
+    await flush();
+    expect(cards().map((c) => c.attributes('data-device-id'))).toEqual(['VM002']);
+    expect(card('VM002').get('.bar-no').text()).toBe('2号');
+    expect(wrapper!.find('.buy-card').exists()).toBe(false);
+  });
+});
+
+describe('actions on cards', () => {
+  it('powers on from the power card and shows the starting text', async () => {
+    await mountPane();
+    await card('VM002').get('.power-card').trigger('click');
+    await flush();
+    expect(card('VM002').get('.power-card').text()).toBe('正在开机请稍等！');
+    expect(server.requests.filter((r) => r.path === '/api/power-on').map((r) => r.body)).toEqual([
+      { deviceId: 'VM002' },
+    ]);
+  });
+
+  it('opens the cast from a click on a running card and from its bar, not from a card that is off', async () => {
+    await mountPane();
+    await card('VM002').trigger('click');
+    await flush();
+    expect(bridge.openWebWindow).not.toHaveBeenCalled();
+    expect(paneServices.showToast).not.toHaveBeenCalled();
+    await card('VM001').trigger('click');
+    await card('VM001').findAll('.bar-btn')[1].trigger('click');
+    await flush();
+    expect(bridge.openWebWindow).toHaveBeenCalledTimes(2);
+    expect(bridge.openWebWindow.mock.calls[0][0]).toMatchObject({
+      deviceId: 'VM001',
+      title: '设备投屏 - 主号 #VM001',
+    });
+  });
+
+  it('flips the selection mark without opening the cast', async () => {
+    await mountPane();
+    await card('VM001').get('.check').trigger('click');
+    expect(card('VM001').classes('is-checked')).toBe(true);
+    expect(card('VM001').get('.check').attributes('title')).toBe('取消选择');
+    expect(bridge.openWebWindow).not.toHaveBeenCalled();
+  });
+
+  it('clears stale cards from the chip', async () => {
+    await mountPane();
+    const chip = wrapper!.get('.stale-chip');
+    expect(chip.text()).toBe('清理失效 1');
+    expect(chip.attributes('title')).toBe('盒子上已不存在实例的空卡片：1 张，点一下全部清理');
+    await chip.trigger('click');
+    await flush();
+    expect(paneServices.confirmDialog).toHaveBeenCalled();
+    expect(cards().map((c) => c.attributes('data-device-id'))).toEqual(['VM001', 'VM002']);
+    expect(wrapper!.find('.stale-chip').exists()).toBe(false);
+  });
+
+  it('answers the host reopen request and ends it when the pane goes', async () => {
+    await mountPane();
+    reopen?.({ deviceId: 'VM001' });
+    await flush();
+    expect(bridge.openWebWindow).toHaveBeenCalledTimes(1);
+    wrapper!.unmount();
+    wrapper = undefined;
+    expect(unsubscribeReopen).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the card menu', () => {
+  const menu = () => document.body.querySelector('.card-menu') as HTMLElement | null;
+
+  it('opens at the pointer, kept inside the window', async () => {
+    await mountPane();
+    await card('VM001').trigger('contextmenu', { clientX: 1270, clientY: 750 });
+    expect(menu()?.style.left).toBe('1034px');
+    expect(menu()?.style.top).toBe('320px');
+    const entries = [...menu()!.querySelectorAll('.entry')].map((e) => e.textContent?.trim());
+    expect(entries).toEqual(['投屏', '续费', '重命名', '删除云机']);
+    expect(menu()!.textContent).toContain('Tarvic · Android 12 · 720×1280');
+    expect(menu()!.textContent).toContain('官方直连');
+  });
+
+  it.each([
+    ['Escape', () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+    ['window blur', () => window.dispatchEvent(new Event('blur'))],
+    ['press outside', () => document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))],
+  ])('closes on %s', async (_label, act) => {
+    await mountPane();
+    await card('VM002').trigger('contextmenu', { clientX: 100, clientY: 100 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(menu()).not.toBeNull();
+    act();
+    await flush();
+    expect(menu()).toBeNull();
+  });
+
+  it('stays open for a press inside it', async () => {
+    await mountPane();
+    await card('VM002').trigger('contextmenu', { clientX: 100, clientY: 100 });
+    await vi.advanceTimersByTimeAsync(0);
+    menu()!
+      .querySelector('.head')!
+      .dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    await flush();
+    expect(menu()).not.toBeNull();
+  });
+
+  it('offers power-on for a machine that is off and removes a machine after asking', async () => {
+    await mountPane();
+    await card('VM002').trigger('contextmenu', { clientX: 10, clientY: 10 });
+    const entries = [...menu()!.querySelectorAll<HTMLButtonElement>('.entry')];
+    expect(entries[0].textContent?.trim()).toBe('开机');
+    entries.at(-1)!.click();
+    await flush();
+    expect(menu()).toBeNull();
+    expect(paneServices.confirmDialog).toHaveBeenCalledWith(
+      '确定删除云机「小号」？此操作不可恢复',
+      '删除确认',
+      {
+        okText: '删除',
+        danger: true,
+      },
+    );
+    expect(cards().map((c) => c.attributes('data-device-id'))).toEqual(['VM001', 'VM003']);
+  });
+
+  it('puts the machine on the renewal list once and switches to renewal', async () => {
+    await mountPane();
+    for (let i = 0; i < 2; i++) {
+      await card('VM001').trigger('contextmenu', { clientX: 10, clientY: 10 });
+      [...menu()!.querySelectorAll<HTMLButtonElement>('.entry')][1].click();
+      await flush();
+    }
+    expect(useDeviceStore().renewalSelection).toEqual(['VM001']);
+    expect(wrapper!.emitted('switch-pane')).toEqual([['renew'], ['renew']]);
+  });
+});
+
+describe('closing the screen', () => {
+  it('stops every poll and releases every picture', async () => {
+    await mountPane();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(created.length).toBeGreaterThan(0);
+    wrapper!.unmount();
+    wrapper = undefined;
+    expect(new Set(revoked)).toEqual(new Set(created));
+    const count = server.requests.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(server.requests.length).toBe(count);
+  });
+});
