@@ -1,0 +1,77 @@
+// Composes the cast-server: box driver, HTTP handler and stream hub on one loopback listener.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { BoxDriver } from './box/boxDriver.ts';
+import { createTokenVerifier, type TokenVerifier } from './auth/tokenVerifier.ts';
+import { createRequestHandler } from './http/castHttp.ts';
+import type { Faults } from './faults.ts';
+import type { EventLog } from './log.ts';
+import { StreamHub } from './stream/streamHub.ts';
+import type { StreamSettings } from './stream/castSession.ts';
+
+export interface CastServerOptions {
+  box: BoxDriver;
+  stream: StreamSettings;
+  faults: Faults;
+  log: EventLog;
+  port: number;
+  testControl: boolean;
+  verifyToken?: TokenVerifier;
+  now?: () => number;
+  pid?: number;
+  onCrashRequest?: (afterMs: number) => void;
+}
+
+export interface RunningCastServer {
+  port: number;
+  hub: StreamHub;
+  close(): Promise<void>;
+}
+
+export async function startCastServer(options: CastServerOptions): Promise<RunningCastServer> {
+  const now = options.now ?? Date.now;
+  const deps = { faults: options.faults, log: options.log, now };
+  const hub = new StreamHub(options.box, options.stream, options.verifyToken ?? createTokenVerifier(), deps);
+  const http$ = createRequestHandler({
+    box: options.box,
+    faults: options.faults,
+    log: options.log,
+    pid: options.pid ?? process.pid,
+    startedAt: now(),
+    now,
+    testControl: options.testControl,
+    dropSessions: (id, code, reason) => hub.drop(id, code, reason),
+    sessionCount: () => hub.sessionCount,
+    scheduleCrash: (ms) => options.onCrashRequest?.(ms),
+  });
+  const server = http.createServer(http$.handler);
+  server.keepAliveTimeout = 5000;
+  hub.attach(server);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    hub,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        hub.closeAll(1001, 'server shutting down');
+        http$.close();
+        server.close(() => resolve());
+        server.closeIdleConnections();
+        // Sessions get a moment for their close frames, then every socket is cut.
+        setTimeout(() => {
+          hub.terminateAll();
+          server.closeAllConnections();
+        }, 200).unref();
+      });
+      return closing;
+    },
+  };
+}

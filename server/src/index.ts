@@ -1,0 +1,120 @@
+// Entry of the cast-server child process.
+//
+// Settings (environment):
+//   PORT                        listening port on 127.0.0.1 (default 8090)
+//   ORVEL_PARENT_PID            the server ends itself within 2 s after this process is gone
+//   ORVEL_CAST_CONFIG           another config file instead of config.json / config.example.json
+//   ORVEL_CAST_MOCK=1           mock stream mode (metadata "mock", frames without picture data)
+//   ORVEL_CAST_ACCOUNT_URL      account service base URL; when set, stream tokens are checked
+//                               against its profile call, otherwise any non-empty token is accepted
+//   ORVEL_CAST_TEST_CONTROL=1   enables the /__test__/ control routes (tests only)
+//   ORVEL_CAST_TEST_FAULTS      JSON of faults to start with (tests only, needs the switch above),
+//                               e.g. {"foreignHealth":true,"ignoreSigterm":true,"crashAfterMs":500}
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SimulatedBox } from './box/simulatedBox.ts';
+import { configPath, loadConfig } from './config.ts';
+import { createTokenVerifier } from './auth/tokenVerifier.ts';
+import { applyFaultPatch, defaultFaults } from './faults.ts';
+import { createEventLog } from './log.ts';
+import { startCastServer } from './castServer.ts';
+
+const PARENT_POLL_MS = 500;
+const EXIT_GRACE_MS = 1000;
+
+function parsePort(raw: string | undefined): number {
+  const n = Number(raw);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : 8090;
+}
+
+function parentAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but belongs to someone else.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const log = createEventLog((line) => process.stdout.write(line));
+  const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const file = configPath(serverDir, env.ORVEL_CAST_CONFIG);
+  const config = loadConfig(file);
+  const testControl = env.ORVEL_CAST_TEST_CONTROL === '1';
+  const faults = defaultFaults();
+  let crashAfterMs = -1;
+  if (testControl && env.ORVEL_CAST_TEST_FAULTS) {
+    const patch = JSON.parse(env.ORVEL_CAST_TEST_FAULTS) as Record<string, unknown>;
+    applyFaultPatch(faults, patch);
+    if (typeof patch.crashAfterMs === 'number') crashAfterMs = patch.crashAfterMs;
+  }
+  const box = new SimulatedBox(config, { now: Date.now, setTimeout, clearTimeout, log });
+  const crash = (afterMs: number) => {
+    setTimeout(() => {
+      log('test.crash', { afterMs }, 'ERROR');
+      process.exit(3);
+    }, afterMs);
+  };
+  const port = parsePort(env.PORT);
+  let server;
+  try {
+    server = await startCastServer({
+      box,
+      stream: { ...config.stream, mock: env.ORVEL_CAST_MOCK === '1' || config.stream.mock },
+      faults,
+      log,
+      port,
+      testControl,
+      verifyToken: createTokenVerifier({ accountBaseUrl: env.ORVEL_CAST_ACCOUNT_URL }),
+      onCrashRequest: crash,
+    });
+  } catch (err) {
+    log('server.listen-failed', { port, error: (err as Error).message }, 'ERROR');
+    box.stop();
+    process.exitCode = 1;
+    return;
+  }
+  log('server.listening', {
+    address: `127.0.0.1:${server.port}`,
+    pid: process.pid,
+    config: path.basename(file),
+    devices: config.devices.length,
+    mock: env.ORVEL_CAST_MOCK === '1' || config.stream.mock,
+    tokenCheck: env.ORVEL_CAST_ACCOUNT_URL ? 'account' : 'non-empty',
+    testControl,
+  });
+  if (crashAfterMs >= 0) crash(crashAfterMs);
+
+  let stopping = false;
+  const shutdown = (why: string) => {
+    if (stopping) return;
+    stopping = true;
+    log('server.stopping', { reason: why });
+    setTimeout(() => process.exit(0), EXIT_GRACE_MS).unref();
+    void server.close().then(() => {
+      box.stop();
+      log('server.stopped');
+      process.exit(0);
+    });
+  };
+  process.on('SIGTERM', () => {
+    if (faults.ignoreSigterm) return log('server.sigterm-ignored', {}, 'WARN');
+    shutdown('SIGTERM');
+  });
+  process.on('SIGINT', () => shutdown('SIGINT'));
+
+  const parentPid = Number(env.ORVEL_PARENT_PID);
+  if (Number.isInteger(parentPid) && parentPid > 0) {
+    const watch = setInterval(() => {
+      if (!parentAlive(parentPid)) {
+        clearInterval(watch);
+        shutdown(`parent ${parentPid} gone`);
+      }
+    }, PARENT_POLL_MS);
+  }
+}
+
+void main();
