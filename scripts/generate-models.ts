@@ -230,16 +230,14 @@ const PINNED: readonly PinnedRow[] = [
 const PINNED_ONLY_VERSIONS = new Set(['12']);
 
 /** How many rows of the whole table carry each `s` and each `f`. */
-export const STAR_COUNTS: Readonly<Record<number, number>> = { 5: 7, 4: 2, 0: 170 };
-export const FIT_COUNTS: Readonly<Record<FitGrade, number>> = { 1: 255, 2: 5, 3: 206 };
+const STAR_COUNTS: Readonly<Record<number, number>> = { 5: 7, 4: 2, 0: 170 };
+const FIT_COUNTS: Readonly<Record<FitGrade, number>> = { 1: 255, 2: 5, 3: 206 };
 /** Rows with five stars stand only under these versions. */
-export const FIVE_STAR_VERSIONS: readonly string[] = ['13', '14'];
+const FIVE_STAR_VERSIONS: readonly string[] = ['13', '14'];
 /** Rows with four or five stars stay out of these, so their pinned first rows stay on top. */
 const NO_HIGH_STAR_VERSIONS = new Set(['16', '12']);
 
-export const PERFORMANCE_RANGE = { min: 78, max: 105 } as const;
-export const QUALITY_RANGE = { min: 37, max: 98 } as const;
-
+/** Ranges of `p` and `q` per class: within 78..105 and 38..98, leaving 37 to the one captured lowest row. */
 const TIER_FIGURES: Readonly<Record<Tier, { p: readonly [number, number]; q: readonly [number, number] }>> = {
   flagship: { p: [95, 105], q: [72, 98] },
   upper: { p: [89, 100], q: [58, 92] },

@@ -20,15 +20,14 @@ export type {
   ReferenceDevice,
 } from './data/catalogueTypes.ts';
 
-const FALLBACK_HARDWARE = 'box';
+const ENTRIES_BY_ID = new Map<string, HardwareCatalogueEntry>(
+  HARDWARE_CATALOGUE.map((entry) => [entry.id, entry]),
+);
+const FALLBACK_ENTRY = ENTRIES_BY_ID.get('box') as HardwareCatalogueEntry;
 
 /** The catalogue entry of a hardware id; any unknown id gets the VMOS box entry. */
 export function catalogueEntry(hardwareId: string): HardwareCatalogueEntry {
-  const entry = HARDWARE_CATALOGUE.find((candidate) => candidate.id === hardwareId);
-  return (
-    entry ??
-    (HARDWARE_CATALOGUE.find((candidate) => candidate.id === FALLBACK_HARDWARE) as HardwareCatalogueEntry)
-  );
+  return ENTRIES_BY_ID.get(hardwareId) ?? FALLBACK_ENTRY;
 }
 
 /** Every hardware entry, in catalogue order. */
