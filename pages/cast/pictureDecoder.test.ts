@@ -1,0 +1,257 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  PictureDecoder,
+  type DecodedPicture,
+  type DecoderConfig,
+  type DecoderHost,
+  type DecoderPlatform,
+  type VideoDecoderLike,
+} from './pictureDecoder.ts';
+
+const SPS = [0, 0, 0, 1, 0x67, 0x64, 0x00, 0x1f, 0xac, 0xd9];
+const PPS = [0, 0, 0, 1, 0x68, 0xeb, 0xe3];
+const IDR = [0, 0, 0, 1, 0x65, 0x88, 0x84];
+const P = [0, 0, 0, 1, 0x41, 0x9a, 0x02];
+const keyUnit = () => Uint8Array.from([...SPS, ...PPS, ...IDR]);
+const deltaUnit = () => Uint8Array.from(P);
+
+class FakeDecoder implements VideoDecoderLike {
+  state = 'unconfigured';
+  configs: DecoderConfig[] = [];
+  chunks: Array<{ type: string; timestamp: number; data: Uint8Array }> = [];
+  closed = 0;
+  constructor(
+    readonly output: (p: DecodedPicture) => void,
+    readonly error: (e: unknown) => void,
+    private readonly rig: Rig,
+  ) {}
+  configure(config: DecoderConfig): void {
+    this.configs.push(config);
+    this.rig.configAttempts.push(config.hardwareAcceleration);
+    if (this.rig.refuse.has(config.hardwareAcceleration))
+      throw new Error(`refused ${config.hardwareAcceleration}`);
+    this.state = 'configured';
+  }
+  decode(chunk: unknown): void {
+    if (this.rig.decodeThrows) throw new Error(this.rig.decodeThrows);
+    this.chunks.push(chunk as { type: string; timestamp: number; data: Uint8Array });
+  }
+  close(): void {
+    this.closed += 1;
+    this.state = 'closed';
+  }
+}
+
+class Rig {
+  decoders: FakeDecoder[] = [];
+  configAttempts: string[] = [];
+  refuse = new Set<string>();
+  decodeThrows = '';
+  statuses: Array<{ kind: string; title: string; detail: string; canRetry: boolean }> = [];
+  drawn: DecodedPicture[] = [];
+  haveSurface = true;
+  firstPictures = 0;
+  platform: DecoderPlatform = {
+    createDecoder: (output, error) => {
+      const d = new FakeDecoder(output, error, this);
+      this.decoders.push(d);
+      return d;
+    },
+    createChunk: (init) => ({ ...init }),
+  };
+  host: DecoderHost = {
+    setStatus: (kind, title, detail, canRetry) => this.statuses.push({ kind, title, detail, canRetry }),
+    drawPicture: (p) => {
+      if (!this.haveSurface) return false;
+      this.drawn.push(p);
+      return true;
+    },
+    onFirstPicture: () => {
+      this.firstPictures += 1;
+    },
+  };
+  get last(): FakeDecoder {
+    return this.decoders[this.decoders.length - 1];
+  }
+  get lastStatus() {
+    return this.statuses[this.statuses.length - 1];
+  }
+}
+
+function picture(): DecodedPicture & { closed: number } {
+  return {
+    displayWidth: 720,
+    displayHeight: 1280,
+    closed: 0,
+    close() {
+      this.closed += 1;
+    },
+  };
+}
+
+let rig: Rig;
+let decoder: PictureDecoder;
+beforeEach(() => {
+  rig = new Rig();
+  decoder = new PictureDecoder(rig.platform, rig.host);
+});
+
+describe('PictureDecoder configuration', () => {
+  it('drops delta units until one carries SPS and PPS, then decodes that one as key', () => {
+    decoder.decode(deltaUnit(), false, 1);
+    decoder.decode(deltaUnit(), false, 2);
+    expect(rig.decoders.every((d) => d.chunks.length === 0)).toBe(true);
+    decoder.decode(keyUnit(), false, 3);
+    expect(rig.last.configs).toEqual([
+      { codec: 'avc1.64001F', optimizeForLatency: true, hardwareAcceleration: 'no-preference' },
+    ]);
+    expect(rig.last.chunks).toHaveLength(1);
+    expect(rig.last.chunks[0]).toMatchObject({ type: 'key', timestamp: 3 });
+    expect(Array.from(rig.last.chunks[0].data)).toEqual(Array.from(keyUnit()));
+    decoder.decode(deltaUnit(), false, -5);
+    expect(rig.last.chunks[1]).toMatchObject({ type: 'delta', timestamp: 0 });
+    expect(decoder.isConfigured).toBe(true);
+  });
+
+  it('replaces a decoder the platform closed behind its back and waits for the next key unit', () => {
+    decoder.decode(keyUnit(), false, 1);
+    const reclaimed = rig.last;
+    reclaimed.state = 'closed';
+    decoder.decode(deltaUnit(), false, 2);
+    expect(rig.lastStatus).toEqual({
+      kind: 'connecting',
+      title: '等待视频关键帧',
+      detail: '连接成功，正在等待服务器发送带 SPS/PPS 的关键帧…',
+      canRetry: false,
+    });
+    decoder.decode(deltaUnit(), false, 3);
+    expect(rig.statuses).toHaveLength(1);
+    decoder.decode(keyUnit(), false, 4);
+    expect(rig.last).not.toBe(reclaimed);
+    expect(rig.last.chunks.map((c) => c.type)).toEqual(['key']);
+  });
+
+  it('falls back to prefer-software when the hardware attempt fails at once', () => {
+    rig.refuse.add('no-preference');
+    decoder.decode(keyUnit(), false, 1);
+    expect(rig.configAttempts).toEqual(['no-preference', 'prefer-software']);
+    expect(decoder.isConfigured).toBe(true);
+    expect(decoder.prefersSoftware).toBe(false);
+  });
+
+  it('reports an unsupported codec with a retry when both attempts fail, and recovers later', () => {
+    rig.refuse.add('no-preference').add('prefer-software');
+    decoder.decode(keyUnit(), false, 1);
+    expect(rig.lastStatus).toEqual({
+      kind: 'error',
+      title: '编码格式不受支持',
+      detail: 'WebCodecs VideoDecoder 无法配置 avc1.64001F，请确认关键帧包含 SPS/PPS。',
+      canRetry: true,
+    });
+    expect(decoder.prefersSoftware).toBe(true);
+    rig.refuse.clear();
+    rig.configAttempts = [];
+    decoder.decode(keyUnit(), false, 2);
+    expect(rig.configAttempts).toEqual(['prefer-software']);
+    expect(rig.last.chunks).toHaveLength(1);
+  });
+
+  it('an asynchronous "unsupported configuration" error makes the next configuration prefer software', () => {
+    decoder.decode(keyUnit(), false, 1);
+    const failed = rig.last;
+    failed.error(new Error('Decoder failure: Unsupported configuration.'));
+    expect(rig.lastStatus).toMatchObject({ kind: 'connecting', title: '解码器重置中' });
+    expect(rig.lastStatus.detail).toContain('Unsupported configuration');
+    expect(failed.closed).toBe(0);
+    decoder.decode(deltaUnit(), false, 2);
+    expect(failed.chunks).toHaveLength(1);
+    decoder.decode(keyUnit(), false, 3);
+    expect(rig.last).not.toBe(failed);
+    expect(rig.last.configs[0].hardwareAcceleration).toBe('prefer-software');
+  });
+
+  it('a throwing submission closes the decoder and rebuilds on the next unit with parameters', () => {
+    decoder.decode(keyUnit(), false, 1);
+    const first = rig.last;
+    rig.decodeThrows = 'boom';
+    decoder.decode(deltaUnit(), false, 2);
+    expect(first.closed).toBe(1);
+    expect(rig.lastStatus).toEqual({
+      kind: 'connecting',
+      title: '解码器重建中',
+      detail: '解码中断（boom），等待下一个关键帧自动恢复…',
+      canRetry: false,
+    });
+    rig.decodeThrows = '';
+    decoder.decode(deltaUnit(), false, 3);
+    decoder.decode(keyUnit(), false, 4);
+    expect(rig.last).not.toBe(first);
+    expect(rig.last.chunks.map((c) => c.timestamp)).toEqual([4]);
+  });
+
+  it('reports a platform without an H.264 decoder and drops the unit', () => {
+    const bare = new PictureDecoder({ createDecoder: null, createChunk: (i) => i }, rig.host);
+    bare.decode(keyUnit(), true, 1);
+    expect(rig.lastStatus).toMatchObject({
+      kind: 'error',
+      title: '当前设备无法解码云机画面',
+      canRetry: false,
+    });
+    expect(rig.lastStatus.detail).toBe(
+      '系统缺少 WebCodecs（VideoDecoder / EncodedVideoChunk）。请升级客户端、Windows 或显卡驱动；若电脑过旧，请改用较新的 Windows 10/11 64 位设备。',
+    );
+  });
+
+  it.each([
+    ['key flag alone', Uint8Array.from([0x41, 1, 2, 3]), true, 'key'],
+    ['neither flag nor IDR', Uint8Array.from([0x41, 1, 2, 3]), false, 'delta'],
+    ['IDR without start code', Uint8Array.from([0x65, 1, 2, 3]), false, 'key'],
+  ])('after configuration, %s decides the chunk type', (_n, unit, key, type) => {
+    decoder.decode(keyUnit(), false, 1);
+    decoder.decode(unit, key, 2);
+    expect(rig.last.chunks[1].type).toBe(type);
+  });
+
+  it('reset closes the decoder and forgets the codec', () => {
+    decoder.decode(keyUnit(), false, 1);
+    const d = rig.last;
+    decoder.reset();
+    expect(d.closed).toBe(1);
+    expect(decoder.codecString).toBeNull();
+    expect(decoder.isConfigured).toBe(false);
+    expect(decoder.isWaitingForKey).toBe(true);
+  });
+});
+
+describe('PictureDecoder output', () => {
+  it('draws each picture, closes it, and announces only the first', () => {
+    decoder.decode(keyUnit(), false, 1);
+    const a = picture();
+    const b = picture();
+    rig.last.output(a);
+    rig.last.output(b);
+    expect(rig.drawn).toEqual([a, b]);
+    expect([a.closed, b.closed]).toEqual([1, 1]);
+    expect(rig.firstPictures).toBe(1);
+    expect(decoder.firstFrameDrawn).toBe(true);
+  });
+
+  it('releases pictures when there is no surface, without counting them as drawn', () => {
+    rig.haveSurface = false;
+    decoder.decode(keyUnit(), false, 1);
+    const a = picture();
+    rig.last.output(a);
+    expect(a.closed).toBe(1);
+    expect(decoder.firstFrameDrawn).toBe(false);
+  });
+
+  it('releases a picture even when drawing throws', () => {
+    rig.host.drawPicture = () => {
+      throw new Error('context lost');
+    };
+    decoder.decode(keyUnit(), false, 1);
+    const a = picture();
+    expect(() => rig.last.output(a)).toThrow('context lost');
+    expect(a.closed).toBe(1);
+  });
+});
