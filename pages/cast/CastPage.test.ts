@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import CastPage from './CastPage.vue';
+import { FakeSocket } from './fakeSocket.ts';
+
+type Callback = (record: unknown) => void;
+
+/** A hostBridge double recording calls and holding the page's subscriptions. */
+function fakeBridge() {
+  const subs = new Map<string, Set<Callback>>();
+  const calls: Array<[string, unknown]> = [];
+  const subscribe = (name: string) => (cb: Callback) => {
+    const set = subs.get(name) ?? new Set<Callback>();
+    subs.set(name, set);
+    set.add(cb);
+    return () => set.delete(cb);
+  };
+  const record =
+    (name: string, answer: unknown = { ok: true }) =>
+    async (arg?: unknown) => {
+      calls.push([name, arg]);
+      return answer;
+    };
+  const bridge = {
+    isDesktopHost: true,
+    castReportFrame: (r: unknown) => calls.push(['castReportFrame', r]),
+    setCastPanelStatus: (s: unknown) => calls.push(['setCastPanelStatus', s]),
+    setCastAspect: record('setCastAspect'),
+    getCastLayout: record('getCastLayout', { ok: true, arrangement: null }),
+    closeWindow: record('closeWindow', { success: true }),
+    castWindowAction: record('castWindowAction'),
+    castPanelToggle: record('castPanelToggle', { ok: true, open: true, wide: false }),
+    onCastRepair: subscribe('onCastRepair'),
+    onCastWindowState: subscribe('onCastWindowState'),
+    onCastPanelState: subscribe('onCastPanelState'),
+    onCastPanelAction: subscribe('onCastPanelAction'),
+  };
+  const push = (name: string, value: unknown) => subs.get(name)?.forEach((cb) => cb(value));
+  const live = () => [...subs.values()].reduce((n, s) => n + s.size, 0);
+  return {
+    bridge,
+    calls,
+    push,
+    live,
+    of: (name: string) => calls.filter((c) => c[0] === name).map((c) => c[1]),
+  };
+}
+
+let wrapper: VueWrapper | null = null;
+
+async function mountAt(path: string) {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/cast', component: CastPage }],
+  });
+  await router.push(path);
+  await router.isReady();
+  wrapper = mount(CastPage, { global: { plugins: [router] }, attachTo: document.body });
+  await flushPromises();
+  return wrapper;
+}
+
+const kiosk = (summary: Record<string, unknown>) =>
+  `/cast?kioskInfo=${encodeURIComponent(JSON.stringify(summary))}`;
+
+let host: ReturnType<typeof fakeBridge>;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+  FakeSocket.reset();
+  host = fakeBridge();
+  vi.stubGlobal('hostBridge', host.bridge);
+  vi.stubGlobal('WebSocket', FakeSocket);
+  localStorage.setItem('api_token', 'tok-page');
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  localStorage.clear();
+});
+
+describe('CastPage parameters', () => {
+  it('shows the missing-parameter block without an id, as a drag region', async () => {
+    const w = await mountAt(kiosk({ name: 'no id' }));
+    expect(w.find('.cast-missing h2').text()).toBe('投屏参数缺失');
+    expect(w.find('.cast-missing p').text()).toBe('请回到Orvello主界面，重新点击「投屏」。');
+    expect(w.find('.cast-missing').attributes('data-drag-region')).toBe('1');
+    expect(document.title).toBe('设备投屏');
+    expect(FakeSocket.all).toHaveLength(0);
+  });
+
+  it('opens the cast of a Base64 summary with deviceId, titled by its name', async () => {
+    const raw = btoa(JSON.stringify({ deviceId: 'VM005', name: 'Five' }));
+    const w = await mountAt(`/cast?kioskInfo=${encodeURIComponent(raw)}`);
+    expect(document.title).toBe('设备投屏 - Five #VM005');
+    expect(w.find('.cast-name').text()).toBe('Five');
+    expect(FakeSocket.last.url).toBe('ws://127.0.0.1:8090/ws?token=tok-page&device=VM005');
+  });
+});
+
+describe('CastPage in a cast window', () => {
+  it('reports frames every 3 s and the aspect on the next tick', async () => {
+    await mountAt(kiosk({ id: 'VM002', name: '甲', res: '720×1280' }));
+    expect(host.of('setCastAspect')[0]).toMatchObject({ aspectRatio: 0.5625, measured: false, frame: false });
+    vi.advanceTimersByTime(3000);
+    const [first] = host.of('castReportFrame') as Array<Record<string, unknown>>;
+    expect(first).toMatchObject({ deviceId: 'VM002', frames: 0, fps: 0, online: false, kind: 'connecting' });
+    expect(first.lastFrameAt).toBe(first.at);
+  });
+
+  it('relays rail commands to the socket and repair requests to a reconnect', async () => {
+    await mountAt(kiosk({ id: 'VM002' }));
+    const socket = FakeSocket.last;
+    socket.open();
+    await flushPromises();
+    expect(host.of('setCastPanelStatus')).toContainEqual({ online: true, latency: 0 });
+    host.push('onCastPanelAction', { action: 'key', keyCode: 24 });
+    host.push('onCastPanelAction', { action: 'rotate' });
+    host.push('onCastPanelAction', 'nonsense');
+    vi.advanceTimersByTime(60);
+    expect(socket.sent.filter((m) => m.type !== 'control.resize' && m.type !== 'control.quality')).toEqual([
+      { type: 'input.key', action: 'down', keyCode: 24 },
+      { type: 'control.rotate', rotation: 1 },
+      { type: 'input.key', action: 'up', keyCode: 24 },
+    ]);
+    host.push('onCastRepair', { action: 'reconnect', deviceId: 'VM002' });
+    expect(FakeSocket.all).toHaveLength(2);
+    expect(socket.closedWith?.code).toBe(1000);
+  });
+
+  it('types through the window keyboard and presses dock keys', async () => {
+    const w = await mountAt(kiosk({ id: 'VM002' }));
+    const socket = FakeSocket.last;
+    socket.open();
+    await flushPromises();
+    for (const key of ['a', 'b', 'c']) window.dispatchEvent(new KeyboardEvent('keydown', { key }));
+    vi.advanceTimersByTime(40);
+    expect(socket.sentOfType('input.text')).toEqual([{ type: 'input.text', text: 'abc' }]);
+    const home = w.findAll('.cast-dock-btn').find((b) => b.text() === '主页');
+    await home?.trigger('click');
+    expect(socket.sentOfType('input.key')[0]).toEqual({ type: 'input.key', action: 'down', keyCode: 3 });
+  });
+
+  it('shows the placeholder texts and the retry button of a closed socket', async () => {
+    const w = await mountAt(kiosk({ id: 'VM002' }));
+    FakeSocket.last.serverClose(1008);
+    await flushPromises();
+    expect(w.find('.cast-placeholder h3').text()).toBe('暂时无法连接');
+    expect(w.find('.cast-placeholder p').text()).toBe('登录已失效，或无权访问这台云机。请重新登录后再试。');
+    await w.find('.cast-retry').trigger('click');
+    expect(FakeSocket.all).toHaveLength(2);
+  });
+
+  it('shows the degraded-touch badge and probes again on click', async () => {
+    const w = await mountAt(kiosk({ id: 'VM002' }));
+    const socket = FakeSocket.last;
+    socket.open();
+    socket.text({ type: 'control.info', touch: { drag: false, fallbackReason: '无 uinput' } });
+    await flushPromises();
+    const badge = w.find('.cast-touch-badge');
+    expect(badge.text()).toBe('触控降级');
+    expect(badge.attributes('title')).toBe(
+      '触控走 adb 通道（无 uinput）：只能单击/长按/画一下，不能任意拖动、不支持多点。点击重新探测。',
+    );
+    await badge.trigger('click');
+    expect(socket.sentOfType('control.diag').length).toBeGreaterThan(0);
+  });
+
+  it('takes open and wide from the menu toggle answer and closes through the host', async () => {
+    const w = await mountAt(kiosk({ id: 'VM002' }));
+    await w.find('.cast-menu-toggle').trigger('pointerdown');
+    await flushPromises();
+    expect(host.of('castPanelToggle')).toEqual([{ open: true }]);
+    expect(w.find('.cast-menu-toggle').attributes('title')).toBe('隐藏菜单');
+    await w.find('.cast-close').trigger('click');
+    await flushPromises();
+    expect(host.of('closeWindow')).toEqual([{ windowId: 'VM002' }]);
+  });
+
+  it('drops every subscription, timer and the socket on unmount', async () => {
+    const w = await mountAt(kiosk({ id: 'VM002' }));
+    const socket = FakeSocket.last;
+    socket.open();
+    expect(host.live()).toBe(4);
+    w.unmount();
+    wrapper = null;
+    expect(host.live()).toBe(0);
+    expect(socket.closedWith?.code).toBe(1000);
+    const reports = host.of('castReportFrame').length;
+    vi.advanceTimersByTime(30_000);
+    expect(host.of('castReportFrame')).toHaveLength(reports);
+    expect(FakeSocket.all).toHaveLength(1);
+  });
+});
