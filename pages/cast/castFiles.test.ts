@@ -185,7 +185,7 @@ describe('screenshots', () => {
       '截图失败：中转服务未响应且当前无画面',
     ],
     ['an empty encoding', { surface: () => canvasWith(null), pictureVisible: () => true }, '截图失败'],
-  ])('reports %s', async (_n, patch, text) => {
+  ] as Array<[string, Partial<ScreenshotDeps>, string]>)('reports %s', async (_n, patch, text) => {
     const s = shotDeps({
       fetch: (async () => Promise.reject(new Error('down'))) as unknown as typeof fetch,
       ...patch,
