@@ -1,0 +1,13 @@
+import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
+import LoginPage from './account/LoginPage.vue';
+import MainShell from './main/MainShell.vue';
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/login' },
+  { path: '/login', name: 'Login', component: LoginPage },
+  { path: '/main', name: 'Main', component: MainShell },
+];
+
+export function createAppRouter() {
+  return createRouter({ history: createWebHashHistory(), routes });
+}
