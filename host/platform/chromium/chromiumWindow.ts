@@ -1,0 +1,844 @@
+// One client window as a browser popup window driven over the protocol.
+//
+// The port is synchronous where the protocol is not: this object keeps the window's state locally
+// (bounds, states, visibility), answers getters from it and sends every change to the browser in
+// order. What the protocol cannot do is emulated here:
+// - moves, resizes and state changes made by the user are found by polling the window bounds;
+// - the minimum size and the will-resize hook are applied after the fact, on the polled size;
+// - a popup cannot exist hidden: a window created hidden opens on screen in its background colour,
+//   and hide() minimises it;
+// - "unresponsive" comes from a hang detector that probes the page.
+
+import type {
+  LoadFailure,
+  PlatformWindow,
+  Point,
+  Rectangle,
+  RendererGoneDetails,
+  RendererGoneReason,
+  Size,
+  WillResizeHook,
+  WindowEvents,
+  WindowOptions,
+} from '../port.ts';
+import { EventHub } from '../eventHub.ts';
+import type { CdpSession } from './cdpConnection.ts';
+import type { Bounds, CommandName, CommandParams, CommandResult } from './protocol.ts';
+import { HangDetector, type Timers } from './hangDetector.ts';
+import { parseNetError } from './netErrors.ts';
+import {
+  BRIDGE_BINDING,
+  WINDOW_EVENT_BINDING,
+  WINDOW_EVENTS_SCRIPT,
+  deliverExpression,
+  wrapBootstrap,
+} from './pageScripts.ts';
+import {
+  NO_FRAME,
+  clampToMinimum,
+  contentBoundsOf,
+  frameFrom,
+  outerSizeFor,
+  rectFromBounds,
+  sameRect,
+  type FrameInsets,
+} from './windowGeometry.ts';
+
+export const BOUNDS_POLL_MS = 250;
+
+/** What a window needs from the runtime that owns it. */
+export interface WindowHost {
+  readonly timers: Timers;
+  /** Current page bootstrap, or '' for none. */
+  bootstrap(): string;
+  /** Work area of the display that holds `rect`. */
+  workAreaFor(rect: Rectangle): Rectangle;
+  /** Writes an HTML document to a file of its own and answers its file: URL. */
+  htmlFileUrl(html: string): string;
+  focusChanged(win: ChromiumWindow, focused: boolean): void;
+  cursorMoved(point: Point): void;
+  /** The window is gone (closed by anyone, or its browser died). */
+  windowClosed(win: ChromiumWindow): void;
+}
+
+/** A browser window this object now drives. */
+export interface AttachedTarget {
+  targetId: string;
+  session: CdpSession;
+  windowId: number;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+interface PendingLoad {
+  url: string;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+function mapCrashStatus(status: string): RendererGoneReason {
+  const s = status.toLowerCase();
+  if (s.includes('oom')) return 'oom';
+  if (s.includes('kill')) return 'killed';
+  if (s.includes('launch')) return 'launch-failed';
+  if (s.includes('integrity')) return 'integrity-failure';
+  if (s.includes('abnormal')) return 'abnormal-exit';
+  if (s === 'normal' || s.includes('clean')) return 'clean-exit';
+  return 'crashed';
+}
+
+/** A navigation from `a` to `b` would only change the fragment (no new document, no load event). */
+export function fragmentOnlyChange(a: string, b: string): boolean {
+  const strip = (u: string) => u.split('#')[0];
+  return a !== '' && b.includes('#') && strip(a) === strip(b);
+}
+
+export class ChromiumWindow implements PlatformWindow {
+  private readonly events = new EventHub<WindowEvents>();
+  private target: AttachedTarget | null = null;
+  private readonly queued: Array<() => void> = [];
+  private readonly unsubscribes: Array<() => void> = [];
+  private destroyed = false;
+
+  private url = '';
+  private title: string;
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private frame: FrameInsets = NO_FRAME;
+  private state: WindowState = 'normal';
+  private visible: boolean;
+  /** hide() parks the window minimised; a window created hidden stays on screen until then. */
+  private minimizedToHide = false;
+  private focused = false;
+  private resizable: boolean;
+  private minimum: Size;
+  private hook: WillResizeHook | null = null;
+
+  private rendererAlive = true;
+  private mainFrameUrl = '';
+  private currentLoaderId = '';
+  private readonly reportedFailures = new Set<string>();
+  private pendingLoad: PendingLoad | null = null;
+  private loadedOnce = false;
+  private titleApplied = false;
+
+  private pollTimer: unknown = null;
+  private boundsGeneration = 0;
+  private pollInFlight = false;
+  private readonly hang: HangDetector;
+
+  constructor(
+    readonly id: number,
+    private readonly options: WindowOptions,
+    private readonly host: WindowHost,
+    initialBounds: Rectangle,
+    /** Dialog windows of the adapter itself: not listed to the host. */
+    readonly internal = false,
+  ) {
+    this.title = options.title ?? '';
+    this.bounds = { ...initialBounds };
+    this.normalBounds = { ...initialBounds };
+    this.visible = options.show !== false;
+    this.resizable = options.resizable !== false;
+    this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    this.hang = new HangDetector({
+      timers: host.timers,
+      probe: () => this.sessionSend('Runtime.evaluate', { expression: '1', returnByValue: true }),
+      canProbe: () => this.target !== null && this.rendererAlive && this.pendingLoad === null,
+      onUnresponsive: () => this.events.emit('unresponsive'),
+      onResponsive: () => this.events.emit('responsive'),
+    });
+  }
+
+  on<K extends keyof WindowEvents & string>(event: K, listener: WindowEvents[K]) {
+    return this.events.on(event, listener);
+  }
+
+  get targetId(): string {
+    return this.target?.targetId ?? '';
+  }
+
+  get isAttached(): boolean {
+    return this.target !== null && !this.destroyed;
+  }
+
+  /** True when the page can run a script now (used to open further windows from it). */
+  get canRunScript(): boolean {
+    return this.isAttached && this.rendererAlive;
+  }
+
+  get session(): CdpSession | null {
+    return this.target?.session ?? null;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // ----- attaching -----
+
+  /** Takes over the browser window; prepares the page hooks before anything is loaded into it. */
+  async attach(target: AttachedTarget): Promise<void> {
+    if (this.destroyed) return;
+    this.target = target;
+    const s = target.session;
+    this.unsubscribes.push(
+      s.on('Runtime.bindingCalled', (e) => this.onBinding(e.name, e.payload)),
+      s.on('Page.frameNavigated', (e) => this.onFrameNavigated(e.frame)),
+      s.on('Page.loadEventFired', () => this.onLoadEvent()),
+      s.on('Inspector.targetCrashed', () => this.rendererGone('crashed', 0)),
+    );
+    // The adapter's own dialog windows run no host page code.
+    const bootstrap = this.internal ? '' : this.host.bootstrap();
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Inspector.enable'),
+      s.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+      s.send('Runtime.addBinding', { name: WINDOW_EVENT_BINDING }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_EVENTS_SCRIPT }),
+      ...(bootstrap
+        ? [s.send('Page.addScriptToEvaluateOnNewDocument', { source: wrapBootstrap(bootstrap) })]
+        : []),
+    ]);
+    if (this.destroyed) return;
+    await this.measureFrame();
+    this.applyBoundsToBrowser();
+    if (this.state !== 'normal') this.applyStateToBrowser();
+    this.startPolling();
+    this.hang.start();
+    const queued = this.queued.splice(0);
+    for (const run of queued) run();
+  }
+
+  /** Adds a bootstrap to an open window: it runs from the window's next load on. */
+  addBootstrap(script: string): void {
+    this.whenAttached(() => {
+      this.sessionSend('Page.addScriptToEvaluateOnNewDocument', { source: wrapBootstrap(script) });
+    });
+  }
+
+  private whenAttached(run: () => void): void {
+    if (this.destroyed) return;
+    if (this.target) run();
+    else this.queued.push(run);
+  }
+
+  private sessionSend<M extends CommandName>(
+    method: M,
+    params?: CommandParams<M>,
+  ): Promise<CommandResult<M>> {
+    const session = this.target?.session;
+    if (!session || this.destroyed) return Promise.reject(new Error('window not attached'));
+    return session.connection.sendRaw(method, params, session.id) as Promise<CommandResult<M>>;
+  }
+
+  private browserSend(method: 'Browser.setWindowBounds', bounds: Bounds): Promise<unknown> {
+    const target = this.target;
+    if (!target || this.destroyed) return Promise.resolve();
+    return target.session.connection
+      .send(method, { windowId: target.windowId, bounds })
+      .catch(() => undefined);
+  }
+
+  // ----- page -----
+
+  getURL(): string {
+    return this.url;
+  }
+
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('window destroyed'));
+    const previous = this.pendingLoad;
+    const sameDocument = fragmentOnlyChange(this.mainFrameUrl || this.url, url);
+    this.url = url;
+    return new Promise<void>((resolve, reject) => {
+      this.pendingLoad = { url, resolve, reject };
+      if (previous) previous.reject(new Error(`ERR_ABORTED (-3) loading '${previous.url}'`));
+      this.whenAttached(() => void this.navigate(url, sameDocument));
+    });
+  }
+
+  private async navigate(url: string, sameDocument: boolean): Promise<void> {
+    try {
+      const result = (await this.sessionSend('Page.navigate', { url })) as {
+        errorText?: string;
+        loaderId?: string;
+      };
+      if (result.errorText) {
+        this.reportFailure(result.loaderId ?? `nav:${url}`, result.errorText, url);
+        return;
+      }
+      // A change of the fragment alone stays in the same document and fires no load; the host
+      // expects a fresh page (and its load event) from every loadURL.
+      if (!result.loaderId || sameDocument) await this.sessionSend('Page.reload', {});
+    } catch (error) {
+      if (this.destroyed) return;
+      const load = this.pendingLoad;
+      if (load && load.url === url) {
+        this.pendingLoad = null;
+        load.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+  }
+
+  loadHTML(html: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('window destroyed'));
+    // Top-level data: addresses are blocked; a document in a file of its own loads like any page.
+    let url: string;
+    try {
+      url = this.host.htmlFileUrl(html);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return this.loadURL(url);
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    this.whenAttached(() => {
+      this.sessionSend('Page.reload', {}).catch(() => undefined);
+    });
+  }
+
+  evaluate(expression: string): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(new Error('window destroyed'));
+    return new Promise((resolve, reject) => {
+      this.whenAttached(() => {
+        this.sessionSend('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }).then(
+          (raw) => {
+            const r = raw as {
+              result: { value?: unknown };
+              exceptionDetails?: { text: string; exception?: { description?: string } };
+            };
+            if (r.exceptionDetails) {
+              reject(new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text));
+            } else {
+              resolve(r.result.value);
+            }
+          },
+          reject,
+        );
+      });
+    });
+  }
+
+  /** Clicks an element as the user would (file inputs open their chooser only on a user gesture). */
+  clickWithGesture(selector: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('window destroyed'));
+    const expression = `document.querySelector(${JSON.stringify(selector)})?.click()`;
+    return new Promise((resolve, reject) => {
+      this.whenAttached(() => {
+        this.sessionSend('Runtime.evaluate', { expression, userGesture: true }).then(() => resolve(), reject);
+      });
+    });
+  }
+
+  deliverToPage(payload: string): void {
+    if (this.destroyed || !this.rendererAlive) return;
+    this.whenAttached(() => {
+      this.sessionSend('Runtime.evaluate', { expression: deliverExpression(payload) }).catch(() => undefined);
+    });
+  }
+
+  filePathOf(expression: string): Promise<string> {
+    if (this.destroyed) return Promise.reject(new Error('window destroyed'));
+    return new Promise((resolve) => {
+      this.whenAttached(() => void this.resolveFilePath(expression).then(resolve));
+    });
+  }
+
+  private async resolveFilePath(expression: string): Promise<string> {
+    try {
+      const r = (await this.sessionSend('Runtime.evaluate', { expression, awaitPromise: true })) as {
+        result: { objectId?: string; className?: string; subtype?: string };
+        exceptionDetails?: unknown;
+      };
+      const objectId = r.result.objectId;
+      if (r.exceptionDetails || !objectId) return '';
+      try {
+        const info = (await this.sessionSend('DOM.getFileInfo', { objectId })) as { path?: string };
+        return info.path ?? '';
+      } finally {
+        this.sessionSend('Runtime.releaseObject', { objectId }).catch(() => undefined);
+      }
+    } catch {
+      // Not a File (or the page went away): the object has no path.
+      return '';
+    }
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    if (this.destroyed) return;
+    this.title = title;
+    if (this.loadedOnce) this.applyTitle();
+  }
+
+  private applyTitle(): void {
+    if (!this.title) return;
+    this.sessionSend('Runtime.evaluate', {
+      expression: `document.title = ${JSON.stringify(this.title)}`,
+    }).catch(() => undefined);
+  }
+
+  // ----- page events -----
+
+  private onBinding(name: string, payload: string): void {
+    if (this.destroyed) return;
+    if (name === BRIDGE_BINDING) {
+      this.events.emit('bridge-message', payload);
+      return;
+    }
+    if (name !== WINDOW_EVENT_BINDING) return;
+    if (payload === 'focus') this.setFocused(true);
+    else if (payload === 'blur') this.setFocused(false);
+    else if (payload.startsWith('cursor:')) {
+      const [x, y] = payload.slice(7).split(',').map(Number);
+      if (Number.isFinite(x) && Number.isFinite(y)) this.host.cursorMoved({ x, y });
+    } else if (payload.startsWith('bootstrap-error:')) {
+      const error = new Error('page bootstrap failed');
+      error.stack = payload.slice('bootstrap-error:'.length);
+      this.events.emit('bootstrap-error', error);
+    }
+  }
+
+  private onFrameNavigated(frame: {
+    id: string;
+    parentId?: string;
+    url: string;
+    loaderId?: string;
+    unreachableUrl?: string;
+  }): void {
+    if (frame.parentId) return;
+    this.mainFrameUrl = frame.url;
+    this.currentLoaderId = frame.loaderId ?? '';
+    if (!this.rendererAlive) this.rendererAlive = true;
+    this.hang.reset();
+    if (frame.url.startsWith('chrome-error://')) {
+      const loaderId = this.currentLoaderId;
+      const failedUrl = frame.unreachableUrl ?? this.url;
+      // A load the adapter started reports its error with the navigation's answer; one started
+      // otherwise (reload, link) is told by the error page itself.
+      void this.errorCodeOfErrorPage().then((errorText) => {
+        if (!this.reportedFailures.has(loaderId)) this.reportFailure(loaderId, errorText, failedUrl);
+      });
+    }
+  }
+
+  private async errorCodeOfErrorPage(): Promise<string> {
+    try {
+      const r = (await this.sessionSend('Runtime.evaluate', {
+        expression: `(() => { try { return loadTimeData.getValue('errorCode'); } catch { return ''; } })()`,
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      const value = typeof r.result.value === 'string' ? r.result.value : '';
+      return value ? `net::${value.replace(/^net::/, '')}` : 'net::ERR_FAILED';
+    } catch {
+      return 'net::ERR_FAILED';
+    }
+  }
+
+  private reportFailure(loaderId: string, errorText: string, url: string): void {
+    if (this.destroyed || this.reportedFailures.has(loaderId)) return;
+    this.reportedFailures.add(loaderId);
+    const { code, name } = parseNetError(errorText);
+    const failure: LoadFailure = { errorCode: code, errorDescription: name, url, isMainFrame: true };
+    const load = this.pendingLoad;
+    if (load && load.url === url) this.pendingLoad = null;
+    this.events.emit('did-fail-load', failure);
+    if (load && load.url === url) load.reject(new Error(`${name} (${code}) loading '${url}'`));
+  }
+
+  private onLoadEvent(): void {
+    if (this.destroyed || this.mainFrameUrl.startsWith('chrome-error://')) return;
+    if (this.mainFrameUrl && !this.mainFrameUrl.startsWith('about:')) this.url = this.mainFrameUrl;
+    const first = !this.loadedOnce;
+    this.loadedOnce = true;
+    this.applyTitle();
+    if (first && this.options.show === false) this.events.emit('ready-to-show');
+    const load = this.pendingLoad;
+    this.pendingLoad = null;
+    this.events.emit('did-finish-load');
+    load?.resolve();
+  }
+
+  /** The page's renderer ended; `status` is the browser's termination status when known. */
+  rendererCrashed(status: string, exitCode: number): void {
+    this.rendererGone(mapCrashStatus(status), exitCode);
+  }
+
+  private rendererGone(reason: RendererGoneReason, exitCode: number): void {
+    if (this.destroyed || !this.rendererAlive) return;
+    this.rendererAlive = false;
+    this.hang.reset();
+    const details: RendererGoneDetails = { reason, exitCode };
+    this.events.emit('render-process-gone', details);
+  }
+
+  // ----- visibility, focus, closing -----
+
+  show(): void {
+    if (this.destroyed) return;
+    this.showInactive();
+    this.focus();
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    const wasHidden = !this.visible;
+    const parked = this.minimizedToHide;
+    this.minimizedToHide = false;
+    if (this.state === 'minimized') this.restore();
+    else if (parked) this.whenAttached(() => this.applyStateToBrowser());
+    if (wasHidden) {
+      this.visible = true;
+      this.events.emit('show');
+    }
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.minimizedToHide = true;
+    this.setFocused(false);
+    this.boundsGeneration++;
+    this.whenAttached(() => void this.browserSend('Browser.setWindowBounds', { windowState: 'minimized' }));
+    this.events.emit('hide');
+  }
+
+  focus(): void {
+    if (this.destroyed || !this.visible || this.state === 'minimized') return;
+    this.whenAttached(() => {
+      const target = this.target;
+      if (!target) return;
+      target.session.connection
+        .send('Target.activateTarget', { targetId: target.targetId })
+        .catch(() => undefined);
+      this.sessionSend('Page.bringToFront').catch(() => undefined);
+    });
+    // The page confirms with its own focus event on a real display; headless never does.
+    this.setFocused(true);
+  }
+
+  /** Called by the runtime when another window took focus. */
+  loseFocus(): void {
+    this.setFocused(false);
+  }
+
+  private setFocused(on: boolean): void {
+    if (this.destroyed || this.focused === on) return;
+    this.focused = on;
+    this.host.focusChanged(this, on);
+    this.events.emit(on ? 'focus' : 'blur');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const target = this.target;
+    this.finish();
+    if (target)
+      target.session.connection
+        .send('Target.closeTarget', { targetId: target.targetId })
+        .catch(() => undefined);
+  }
+
+  /** The browser window is gone (closed by the user, by us, or with its browser). */
+  targetGone(): void {
+    this.finish();
+  }
+
+  /** The whole browser died under this window. */
+  browserDied(reason: RendererGoneReason): void {
+    if (this.destroyed) return;
+    this.rendererGone(reason, 0);
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.destroyed) return;
+    if (this.focused) this.setFocused(false);
+    this.destroyed = true;
+    this.stopPolling();
+    this.hang.stop();
+    for (const off of this.unsubscribes.splice(0)) off();
+    this.queued.length = 0;
+    const load = this.pendingLoad;
+    this.pendingLoad = null;
+    load?.reject(new Error('window closed'));
+    this.events.emit('closed');
+    this.host.windowClosed(this);
+    this.events.clear();
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
+  // ----- window states -----
+
+  minimize(): void {
+    if (this.destroyed || this.state === 'minimized' || this.options.minimizable === false) return;
+    this.setState('minimized');
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.state === 'maximized' || this.options.maximizable === false) return;
+    this.setState('maximized');
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || this.state !== 'maximized') return;
+    this.setState('normal');
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    if (this.state === 'minimized' || this.state === 'maximized') this.setState('normal');
+  }
+
+  setFullScreen(on: boolean): void {
+    if (this.destroyed || on === (this.state === 'fullscreen')) return;
+    if (on && this.options.fullscreenable === false) return;
+    this.setState(on ? 'fullscreen' : 'normal');
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  private setState(next: WindowState): void {
+    const before = this.state;
+    if (before === next) return;
+    if (before === 'normal') this.normalBounds = { ...this.bounds };
+    this.state = next;
+    this.boundsGeneration++;
+    if (next === 'maximized' || next === 'fullscreen')
+      this.setLocalBounds(this.host.workAreaFor(this.bounds));
+    else if (next === 'normal') this.setLocalBounds(this.normalBounds);
+    if (next === 'minimized') this.setFocused(false);
+    this.whenAttached(() => this.applyStateToBrowser());
+    this.emitStateChange(before, next);
+  }
+
+  private emitStateChange(before: WindowState, next: WindowState): void {
+    if (before === 'fullscreen') this.events.emit('leave-full-screen');
+    if (before === 'maximized' && next !== 'minimized') this.events.emit('unmaximize');
+    if (before === 'minimized') this.events.emit('restore');
+    if (next === 'minimized') this.events.emit('minimize');
+    if (next === 'maximized') this.events.emit('maximize');
+    if (next === 'fullscreen') this.events.emit('enter-full-screen');
+  }
+
+  private applyStateToBrowser(): void {
+    const state = this.minimizedToHide ? 'minimized' : this.state;
+    void this.browserSend('Browser.setWindowBounds', { windowState: state }).then(() => {
+      if (state === 'normal') this.applyBoundsToBrowser();
+    });
+  }
+
+  // ----- geometry -----
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    const next = { ...this.bounds, ...bounds };
+    const size = clampToMinimum(next, this.minimum);
+    this.setLocalBounds({ x: Math.round(next.x), y: Math.round(next.y), ...size });
+    if (this.state === 'normal') this.normalBounds = { ...this.bounds };
+    this.boundsGeneration++;
+    if (this.state === 'normal') this.whenAttached(() => this.applyBoundsToBrowser());
+  }
+
+  getContentBounds(): Rectangle {
+    return contentBoundsOf(this.bounds, this.frame);
+  }
+
+  getContentSize(): Size {
+    const c = this.getContentBounds();
+    return { width: c.width, height: c.height };
+  }
+
+  setContentSize(width: number, height: number): void {
+    if (this.destroyed) return;
+    this.setBounds(outerSizeFor({ width, height }, this.frame));
+  }
+
+  /** Frame of this window as last measured. */
+  get frameInsets(): FrameInsets {
+    return { ...this.frame };
+  }
+
+  center(): void {
+    if (this.destroyed) return;
+    const area = this.host.workAreaFor(this.bounds);
+    this.setBounds({
+      x: area.x + Math.round((area.width - this.bounds.width) / 2),
+      y: area.y + Math.round((area.height - this.bounds.height) / 2),
+    });
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    if (this.destroyed) return;
+    this.minimum = { width: Math.max(0, Math.round(width)), height: Math.max(0, Math.round(height)) };
+    const size = clampToMinimum(this.bounds, this.minimum);
+    if (size.width !== this.bounds.width || size.height !== this.bounds.height) this.setBounds(size);
+  }
+
+  getMinimumSize(): Size {
+    return { ...this.minimum };
+  }
+
+  setResizable(resizable: boolean): void {
+    if (!this.destroyed) this.resizable = resizable;
+  }
+
+  isResizable(): boolean {
+    return this.resizable;
+  }
+
+  setWillResizeHook(hook: WillResizeHook | null): void {
+    this.hook = hook;
+  }
+
+  private setLocalBounds(next: Rectangle): void {
+    const before = this.bounds;
+    this.bounds = { ...next };
+    if (before.x !== next.x || before.y !== next.y) this.events.emit('moved');
+    if (before.width !== next.width || before.height !== next.height) this.events.emit('resized');
+  }
+
+  private applyBoundsToBrowser(): void {
+    if (this.state !== 'normal' || this.minimizedToHide) return;
+    const b = this.bounds;
+    void this.browserSend('Browser.setWindowBounds', {
+      left: b.x,
+      top: b.y,
+      width: b.width,
+      height: b.height,
+    });
+  }
+
+  /** Measures the frame around the page: outer window size against the page's own size. */
+  private async measureFrame(): Promise<void> {
+    const target = this.target;
+    if (!target) return;
+    try {
+      const [{ bounds }, inner] = await Promise.all([
+        target.session.connection.send('Browser.getWindowBounds', { windowId: target.windowId }),
+        this.sessionSend('Runtime.evaluate', {
+          expression: '[innerWidth, innerHeight]',
+          returnByValue: true,
+        }),
+      ]);
+      const value = (inner as { result: { value?: unknown } }).result.value;
+      if (!Array.isArray(value) || bounds.windowState !== 'normal') return;
+      const [width, height] = value as number[];
+      const oldFrame = this.frame;
+      this.frame = frameFrom({ width: bounds.width ?? 0, height: bounds.height ?? 0 }, { width, height });
+      // Sizes asked for as page sizes before the frame was known grow by the frame now.
+      const framed = this.frame.left + this.frame.right + this.frame.top + this.frame.bottom > 0;
+      if (this.options.useContentSize && oldFrame === NO_FRAME && framed) {
+        const content = contentBoundsOf(this.bounds, NO_FRAME);
+        const outer = outerSizeFor(content, this.frame);
+        if (outer.width !== this.bounds.width || outer.height !== this.bounds.height) {
+          this.bounds = { ...this.bounds, ...outer };
+          this.normalBounds = { ...this.bounds };
+        }
+      }
+    } catch {
+      // The frame stays as it was; content sizes are then off by the frame until the next measure.
+    }
+  }
+
+  // ----- polling what the user did -----
+
+  private startPolling(): void {
+    if (this.pollTimer !== null || this.destroyed) return;
+    const tick = (): void => {
+      this.pollTimer = this.host.timers.setTimeout(() => {
+        void this.poll().finally(() => {
+          if (!this.destroyed) tick();
+        });
+      }, BOUNDS_POLL_MS);
+    };
+    tick();
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer !== null) this.host.timers.clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  private async poll(): Promise<void> {
+    const target = this.target;
+    if (!target || this.destroyed || this.pollInFlight) return;
+    this.pollInFlight = true;
+    const generation = this.boundsGeneration;
+    try {
+      const { bounds } = await target.session.connection.send('Browser.getWindowBounds', {
+        windowId: target.windowId,
+      });
+      // A change of our own went out while the answer was on its way: the answer is stale.
+      if (generation !== this.boundsGeneration || this.destroyed) return;
+      this.observe(bounds);
+    } catch {
+      // The window may be closing; its close event ends the polling.
+    } finally {
+      this.pollInFlight = false;
+    }
+  }
+
+  /** Applies what the browser reports as the window's real state and bounds. */
+  observe(reported: Bounds): void {
+    const reportedState = (reported.windowState ?? 'normal') as WindowState;
+    if (this.minimizedToHide) return; // parked by hide() on purpose
+    if (reportedState !== this.state) {
+      const before = this.state;
+      if (before === 'normal') this.normalBounds = { ...this.bounds };
+      this.state = reportedState;
+      if (reportedState === 'minimized') this.setFocused(false);
+      this.emitStateChange(before, reportedState);
+    }
+    const next = rectFromBounds(reported, this.bounds);
+    if (sameRect(next, this.bounds)) return;
+    if (this.state !== 'normal') {
+      this.setLocalBounds(next);
+      return;
+    }
+    const sizeChanged = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    let wanted = next;
+    if (sizeChanged) {
+      // The user resized: the hook and the minimum get their say after the fact.
+      wanted = (this.resizable ? this.hook?.(next) : undefined) ?? next;
+      if (!this.resizable) wanted = { ...next, width: this.bounds.width, height: this.bounds.height };
+      const size = clampToMinimum(wanted, this.minimum);
+      wanted = { ...wanted, ...size };
+    }
+    this.setLocalBounds(wanted);
+    this.normalBounds = { ...this.bounds };
+    if (!sameRect(wanted, next)) {
+      this.boundsGeneration++;
+      this.applyBoundsToBrowser();
+    }
+    if (sizeChanged) void this.measureFrame();
+  }
+}
