@@ -1,0 +1,128 @@
+// What host services receive from the composition root (host/main.ts), and the contracts of the
+// optional service modules it wires in when they are present.
+import type { Clock } from './clock.ts';
+import type { LogFn } from './diagnostics/logWriter.ts';
+import type { JsonObject } from './diagnostics/safeJson.ts';
+import type { WindowLabel } from './diagnostics/constants.ts';
+import type { Platform, PlatformWindow, Unsubscribe } from './platform/port.ts';
+import type { HostConfig } from './startup/hostConfig.ts';
+
+export interface HostPaths {
+  /** Application folder: the parent of the folder holding the host's code. */
+  appDir: string;
+  /** Entry file of the page bundle (dist/index.html in the application folder). */
+  distIndex: string;
+  /** Application icon (build/icon.ico). */
+  icon: string;
+  /** Per-user data folder. */
+  userData: string;
+  /** `TEMP`, else the system temporary folder: startup log and early recovery file. */
+  temp: string;
+  /** The system temporary folder: boot trace. */
+  systemTemp: string;
+  /** User's downloads folder. */
+  downloads: string;
+}
+
+/** Process-wide state shared by the start-up and the crash rules. */
+export interface HostState {
+  /** Set when the quit sequence begins; never cleared. */
+  appQuitting: boolean;
+  /** Login windows rebuilt after a crash; back to 0 whenever a window loads a page. */
+  crashRebuildCount: number;
+  /** Time of the last abnormal renderer exit, 0 for none. */
+  lastRendererCrashAt: number;
+  /** Some window has finished loading a page. */
+  firstWindowLoaded: boolean;
+  /** Graphics-process crashes since start; never reset. */
+  gpuCrashStreak: number;
+}
+
+/** Host side of the page bridge (filled in by host/bridge). */
+export interface BridgeRegistry {
+  /** Serves a request operation; a thrown error becomes the page's fallback. */
+  handle(op: string, handler: (arg: unknown, caller: PlatformWindow) => unknown): Unsubscribe;
+  /** Serves a one-way operation. */
+  onSend(op: string, handler: (arg: unknown, caller: PlatformWindow) => void | Promise<void>): Unsubscribe;
+  /** Pushes a record to one window's subscribers of `channel`. */
+  push(win: PlatformWindow, channel: string, record: unknown): void;
+  /** Pushes a record to every window. */
+  pushAll(channel: string, record: unknown): void;
+  /** Makes, remembers and pushes a notice to every window. */
+  notifyRemembered(fields: { kind?: string; title: string; detail: string }): unknown;
+}
+
+/** Registration points along the host's life. Each returns its own remover. */
+export interface LifecycleHooks {
+  /** After the ready sequence opened the login window (display monitoring, conflict monitor…). */
+  afterReady(fn: () => void | Promise<void>): Unsubscribe;
+  /** Quit sequence begins. */
+  beforeQuit(fn: () => void): Unsubscribe;
+  /** Runtime about to stop. */
+  willQuit(fn: () => void): Unsubscribe;
+  /** The process ends, however that happens; synchronous work only. */
+  processExit(fn: () => void): Unsubscribe;
+}
+
+export interface HostContext {
+  readonly platform: Platform;
+  readonly config: HostConfig;
+  readonly paths: HostPaths;
+  readonly clock: Clock;
+  readonly state: HostState;
+  /** `writeLog`: never throws. */
+  readonly log: LogFn;
+  /** Appends a boot trace line; never throws. */
+  readonly bootTrace: (text: string) => void;
+  /** Main log path, or the startup log while there is none (for texts shown to the user). */
+  logPathForUser(): string;
+  readonly readSafeJson: (file: string) => JsonObject;
+  readonly writeSafeJson: (file: string, value: object) => void;
+  /** The page bridge; null until host/bridge is present. */
+  readonly bridge: BridgeRegistry | null;
+  readonly hooks: LifecycleHooks;
+  /** Watches a window for renderer exits, load failures and hangs; once per window. */
+  installWindowGuards(win: PlatformWindow, label: WindowLabel): void;
+  /** Loads the page bundle at `route` ("/login", "/cast?x=1"). */
+  loadRoute(win: PlatformWindow, route: string): Promise<void>;
+  /** Replaces the window's page with the error page. */
+  showErrorPage(win: PlatformWindow | null, title: string, detail: string): Promise<void>;
+  /** Switches the compatibility mode on; true when a relaunch took over (the process is ending). */
+  enterSafeMode(reason: string): boolean;
+  /** Quits the client (the quit sequence). */
+  quit(): void;
+}
+
+/**
+ * host/windows/index.ts exports `installWindows(ctx: HostContext): AuthWindows` — the login and
+ * main windows and their bridge operations.
+ */
+export interface AuthWindows {
+  /** The login window (an existing one is brought forward), or null when it cannot be made. */
+  createLoginWindow(): PlatformWindow | null;
+  /** The login window if open. */
+  loginWindow(): PlatformWindow | null;
+  /** The main window if open. */
+  mainWindow(): PlatformWindow | null;
+  /** Stops a running host-driven window drag. */
+  stopDrag(): void;
+}
+
+/**
+ * host/castServer/index.ts exports `installCastServer(ctx: HostContext): CastServerControl` — the
+ * supervisor of the cast-server child.
+ */
+export interface CastServerControl {
+  /** Starts the child unless it runs; the host does not wait for it at start. */
+  ensureCastServer(): Promise<unknown>;
+  /** Stops the child and its restarts (quit paths). */
+  stop(): void;
+  /** Process id of a running child, for the last-moment kill at process exit. */
+  childPid(): number | null;
+}
+
+/**
+ * host/<name>/index.ts modules listed in the composition root may export
+ * `installService(ctx: HostContext): void | Promise<void>` to register further services.
+ */
+export type ServiceInstaller = (ctx: HostContext) => void | Promise<void>;

@@ -1,0 +1,92 @@
+// What the host reads from its command line and environment at load. No value here can stop the
+// host: odd values fall back to their defaults.
+import {
+  COMPAT_RELAUNCH_FLAG,
+  DEFAULT_CAST_PORT,
+  DEV_AUTOLOGIN_FLAG,
+  DEV_FLAG,
+  ENV,
+  HEADLESS_FLAG,
+  MIN_WINDOWS_BUILD,
+  NO_RELAUNCH_FLAG,
+  SUPPORTED_ARCHES,
+} from './constants.ts';
+
+export interface HostConfig {
+  /** The host's own arguments (program and entry script excluded). */
+  argv: readonly string[];
+  isDev: boolean;
+  devAutologin: boolean;
+  headless: boolean;
+  compatRelaunch: boolean;
+  noRelaunch: boolean;
+  /** Runs from its built package rather than from the source tree. */
+  isPackaged: boolean;
+  osPlatform: string;
+  arch: string;
+  winBuild: number;
+  supportedWindows: boolean;
+  supportedArch: boolean;
+  /** Time of loading, ms. */
+  appStartAt: number;
+  /** `ORVEL_SAFE_GPU` is "1". */
+  safeGpuEnv: boolean;
+  castPort: number;
+  updateUrl: string;
+  allowHttpUpdate: boolean;
+  portableDir: string;
+  devToken: string;
+  /** Route of the login window (`ORVEL_ROUTE`), '' for the default. */
+  route: string;
+}
+
+/** The third dot-separated part of the release string as a number; 0 when it is none. */
+export function windowsBuildOf(release: string): number {
+  const part = String(release).split('.')[2];
+  if (part === undefined || !/^\d+$/.test(part.trim())) return 0;
+  return Number(part.trim());
+}
+
+export function portOf(value: string | undefined, fallback: number): number {
+  if (!value || !/^\d+$/.test(value.trim())) return fallback;
+  const port = Number(value.trim());
+  return port >= 1 && port <= 65535 ? port : fallback;
+}
+
+export interface HostConfigInputs {
+  argv: readonly string[];
+  env: (name: string) => string | undefined;
+  osPlatform: string;
+  osRelease: string;
+  arch: string;
+  now: number;
+  isPackaged: boolean;
+}
+
+export function readHostConfig(inputs: HostConfigInputs): HostConfig {
+  const has = (flag: string) => inputs.argv.includes(flag);
+  const env = (name: string) => inputs.env(name) ?? '';
+  const winBuild = windowsBuildOf(inputs.osRelease);
+  return {
+    argv: [...inputs.argv],
+    isDev: has(DEV_FLAG),
+    devAutologin: has(DEV_AUTOLOGIN_FLAG),
+    headless: has(HEADLESS_FLAG),
+    compatRelaunch: has(COMPAT_RELAUNCH_FLAG),
+    noRelaunch: has(NO_RELAUNCH_FLAG),
+    isPackaged: inputs.isPackaged,
+    osPlatform: inputs.osPlatform,
+    arch: inputs.arch,
+    winBuild,
+    supportedWindows: inputs.osPlatform !== 'win32' || winBuild >= MIN_WINDOWS_BUILD,
+    supportedArch: (SUPPORTED_ARCHES as readonly string[]).includes(inputs.arch),
+    appStartAt: inputs.now,
+    safeGpuEnv: env(ENV.SAFE_GPU) === '1',
+    castPort: portOf(inputs.env(ENV.CAST_PORT), DEFAULT_CAST_PORT),
+    updateUrl: env(ENV.UPDATE_URL).trim(),
+    allowHttpUpdate: env(ENV.ALLOW_HTTP_UPDATE) === '1',
+    portableDir: env(ENV.PORTABLE_EXECUTABLE_DIR).trim(),
+    devToken: env(ENV.DEV_TOKEN),
+    route: env(ENV.ROUTE).trim(),
+  };
+}

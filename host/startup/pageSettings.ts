@@ -1,0 +1,56 @@
+// The settings every page reads before it starts: base URLs of the remote services, from the
+// environment with the loopback stand-ins as defaults, frozen on `window.orvelSettings`.
+import { ENV } from './constants.ts';
+
+export interface PageSettings {
+  accountBaseUrl: string;
+  updateBaseUrl: string;
+  fileListBaseUrl: string;
+  appPackageBaseUrl: string;
+  deviceControlBaseUrl: string;
+}
+
+export const DEFAULT_PAGE_SETTINGS: PageSettings = {
+  accountBaseUrl: 'http://127.0.0.1:18081',
+  updateBaseUrl: 'http://127.0.0.1:18082',
+  fileListBaseUrl: 'http://127.0.0.1:5244',
+  appPackageBaseUrl: 'http://127.0.0.1:8888',
+  deviceControlBaseUrl: 'http://127.0.0.1:18182',
+};
+
+const SOURCES: [keyof PageSettings, string][] = [
+  ['accountBaseUrl', ENV.ACCOUNT_URL],
+  ['updateBaseUrl', ENV.UPDATE_URL],
+  ['fileListBaseUrl', ENV.DRIVE_URL],
+  ['appPackageBaseUrl', ENV.APPS_URL],
+  ['deviceControlBaseUrl', ENV.DEVICE_API_URL],
+];
+
+/** An http(s) address without a trailing slash, or null for anything else. */
+function baseUrlOf(value: string | undefined): string | null {
+  if (!value || !value.trim()) return null;
+  try {
+    const url = new URL(value.trim());
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    return url.href.replace(/\/+$/, '');
+  } catch {
+    return null;
+  }
+}
+
+export function readPageSettings(env: (name: string) => string | undefined): PageSettings {
+  const settings = { ...DEFAULT_PAGE_SETTINGS };
+  for (const [key, variable] of SOURCES) settings[key] = baseUrlOf(env(variable)) ?? settings[key];
+  return settings;
+}
+
+/** Script that defines the frozen `window.orvelSettings` (first part of the page bootstrap). */
+export function settingsScript(settings: PageSettings): string {
+  const json = JSON.stringify(settings).replace(/</g, '\\u003c');
+  return `(function(){try{Object.defineProperty(window,'orvelSettings',{value:Object.freeze(${json}),writable:false,configurable:false,enumerable:true});}catch(e){}})();`;
+}
+
+/** The whole bootstrap: settings first, so the bridge and the pages can read them. */
+export function composePageBootstrap(settings: PageSettings, bridgeScript: string): string {
+  return bridgeScript ? `${settingsScript(settings)}\n${bridgeScript}` : settingsScript(settings);
+}
