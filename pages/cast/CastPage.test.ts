@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import CastPage from './CastPage.vue';
 import { FakeSocket } from './fakeSocket.ts';
+import { encodeStreamMessage } from './streamFraming.ts';
 
 type Callback = (record: unknown) => void;
 
@@ -177,6 +178,65 @@ describe('CastPage in a cast window', () => {
     await w.find('.cast-close').trigger('click');
     await flushPromises();
     expect(host.of('closeWindow')).toEqual([{ windowId: 'VM002' }]);
+  });
+
+  it('draws decoded pictures on the stage canvas, counts them and reports the first one', async () => {
+    const decoders: Array<{ output: (f: unknown) => void; chunks: Array<{ type: string }> }> = [];
+    class FakeVideoDecoder {
+      state = 'unconfigured';
+      chunks: Array<{ type: string }> = [];
+      output: (f: unknown) => void;
+      constructor(init: { output: (f: unknown) => void }) {
+        this.output = init.output;
+        decoders.push(this);
+      }
+      configure() {
+        this.state = 'configured';
+      }
+      decode(chunk: { type: string }) {
+        this.chunks.push(chunk);
+      }
+      close() {
+        this.state = 'closed';
+      }
+    }
+    vi.stubGlobal('VideoDecoder', FakeVideoDecoder);
+    vi.stubGlobal(
+      'EncodedVideoChunk',
+      class {
+        constructor(init: object) {
+          Object.assign(this, init);
+        }
+      },
+    );
+    const w = await mountAt(kiosk({ id: 'VM002' }));
+    const socket = FakeSocket.last;
+    socket.open();
+    const sps = [0, 0, 0, 1, 0x67, 0x42, 0xe0, 0x1f, 0x95, 0xa0];
+    socket.binary(
+      encodeStreamMessage(
+        Uint8Array.from([...sps, 0, 0, 0, 1, 0x68, 0xce, 0, 0, 0, 1, 0x65, 0x88]),
+        true,
+        Date.now() * 1000,
+      ),
+    );
+    const decoder = decoders[decoders.length - 1];
+    expect(decoder.chunks).toHaveLength(1);
+    let closed = 0;
+    const frame = { displayWidth: 720, displayHeight: 1280, close: () => (closed += 1) };
+    decoder.output(frame);
+    decoder.output(frame);
+    await flushPromises();
+    const canvas = w.find('canvas').element as HTMLCanvasElement;
+    expect([canvas.width, canvas.height]).toEqual([720, 1280]);
+    expect(closed).toBe(2);
+    expect(w.find('.cast-view').attributes('data-frames')).toBe('2');
+    expect(w.find('.cast-placeholder').exists()).toBe(false);
+    expect(host.of('setCastAspect').at(-1)).toMatchObject({
+      aspectRatio: 0.5625,
+      measured: true,
+      frame: true,
+    });
   });
 
   it('drops every subscription, timer and the socket on unmount', async () => {
