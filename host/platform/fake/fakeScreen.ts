@@ -90,6 +90,18 @@ export class FakeScreen implements ScreenPort {
     this.events.emit('display-removed', copy(gone));
   }
 
+  /** Replaces the whole display list, raising the events a real system would. */
+  setDisplays(displays: Display[]): void {
+    const next = displays.map(copy);
+    for (const gone of this.displays.filter((d) => !next.some((n) => n.id === d.id))) this.unplug(gone.id);
+    for (const d of next) {
+      if (this.displays.some((x) => x.id === d.id)) this.reshape(d.id, d);
+      else this.plug(d);
+    }
+    // The first display of the list is the primary one.
+    this.displays.sort((a, b) => next.findIndex((n) => n.id === a.id) - next.findIndex((n) => n.id === b.id));
+  }
+
   /** Changes a display; emits 'display-metrics-changed' naming the fields that differ. */
   reshape(id: number, change: Partial<Omit<Display, 'id'>>): void {
     const d = this.displays.find((x) => x.id === id);
