@@ -6,6 +6,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },
   { path: '/login', name: 'Login', component: LoginPage },
   { path: '/main', name: 'Main', component: MainShell },
+  { path: '/cast', name: 'Cast', component: () => import('./cast/CastPage.vue') },
 ];
 
 export function createAppRouter() {
