@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { CdpClosedError, CdpConnection, CdpError, type MessageTransport } from './cdpConnection.ts';
+
+function fakeTransport() {
+  const sent: Array<Record<string, unknown>> = [];
+  let closed = 0;
+  const transport: MessageTransport = {
+    send: (text) => void sent.push(JSON.parse(text) as Record<string, unknown>),
+    close: () => void closed++,
+  };
+  return { transport, sent, closedCount: () => closed };
+}
+
+describe('CdpConnection', () => {
+  it('matches answers to requests by id, whatever the order', async () => {
+    const t = fakeTransport();
+    const conn = new CdpConnection(t.transport);
+    const a = conn.send('Target.getTargets');
+    const b = conn.send('Runtime.evaluate', { expression: '1' }, 'S1');
+    expect(t.sent).toEqual([
+      { id: 1, method: 'Target.getTargets' },
+      { id: 2, method: 'Runtime.evaluate', params: { expression: '1' }, sessionId: 'S1' },
+    ]);
+    conn.receive(
+      JSON.stringify({ id: 2, result: { result: { type: 'number', value: 1 } }, sessionId: 'S1' }),
+    );
+    conn.receive(JSON.stringify({ id: 1, result: { targetInfos: [] } }));
+    await expect(a).resolves.toEqual({ targetInfos: [] });
+    await expect(b).resolves.toEqual({ result: { type: 'number', value: 1 } });
+  });
+
+  it('rejects with the protocol error', async () => {
+    const t = fakeTransport();
+    const conn = new CdpConnection(t.transport);
+    const p = conn.send('Browser.getWindowForTarget', { targetId: 'X' });
+    conn.receive(JSON.stringify({ id: 1, error: { code: -32000, message: 'Browser window not found' } }));
+    const error = await p.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CdpError);
+    expect(error).toMatchObject({ code: -32000, method: 'Browser.getWindowForTarget' });
+  });
+
+  it('routes events by session and ignores garbage', () => {
+    const conn = new CdpConnection(fakeTransport().transport);
+    const browserLevel: string[] = [];
+    const s1: string[] = [];
+    const any: string[] = [];
+    conn.on('Target.targetDestroyed', (e) => browserLevel.push(e.targetId), '');
+    conn.session('S1').on('Runtime.bindingCalled', (e) => s1.push(e.payload));
+    conn.onAnyEvent((e) => any.push(`${e.sessionId ?? '-'}:${e.method}`));
+    conn.receive('not json');
+    conn.receive(JSON.stringify({ method: 'Target.targetDestroyed', params: { targetId: 'T' } }));
+    conn.receive(
+      JSON.stringify({
+        method: 'Runtime.bindingCalled',
+        params: { name: 'b', payload: 'x' },
+        sessionId: 'S1',
+      }),
+    );
+    conn.receive(
+      JSON.stringify({
+        method: 'Runtime.bindingCalled',
+        params: { name: 'b', payload: 'y' },
+        sessionId: 'S2',
+      }),
+    );
+    expect(browserLevel).toEqual(['T']);
+    expect(s1).toEqual(['x']);
+    expect(any).toEqual(['-:Target.targetDestroyed', 'S1:Runtime.bindingCalled', 'S2:Runtime.bindingCalled']);
+  });
+
+  it('keeps delivering when one listener throws', () => {
+    const conn = new CdpConnection(fakeTransport().transport);
+    const seen: string[] = [];
+    conn.onAnyEvent(() => {
+      throw new Error('faulty');
+    });
+    conn.onAnyEvent((e) => seen.push(e.method));
+    conn.receive(JSON.stringify({ method: 'Page.loadEventFired', params: {} }));
+    expect(seen).toEqual(['Page.loadEventFired']);
+  });
+
+  it('on close fails pending and later commands, tells close listeners once, closes the transport', async () => {
+    const t = fakeTransport();
+    const conn = new CdpConnection(t.transport);
+    const pending = conn.send('Browser.getVersion');
+    const reasons: string[] = [];
+    conn.onClose((r) => reasons.push(r));
+    conn.close('browser exited');
+    conn.close('again');
+    await expect(pending).rejects.toBeInstanceOf(CdpClosedError);
+    await expect(conn.send('Browser.getVersion')).rejects.toThrow(/browser exited/);
+    expect(reasons).toEqual(['browser exited']);
+    expect(t.closedCount()).toBe(1);
+    const late: string[] = [];
+    conn.onClose((r) => late.push(r));
+    await Promise.resolve();
+    expect(late).toEqual(['browser exited']);
+  });
+
+  it('fails a command whose write throws', async () => {
+    const conn = new CdpConnection({
+      send: () => {
+        throw new Error('EPIPE');
+      },
+      close: () => undefined,
+    });
+    await expect(conn.send('Browser.getVersion')).rejects.toThrow('EPIPE');
+  });
+});

@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Rectangle, WindowOptions } from '../port.ts';
+import type { CdpSession } from './cdpConnection.ts';
+import { ChromiumWindow, type WindowHost } from './chromiumWindow.ts';
+import type { Bounds } from './protocol.ts';
+
+// A browser stand-in at the protocol level: it records what the window sends and answers the
+// queries attach() makes, with a frame of 8 px sides and a 31 px title bar.
+function fakeBrowser(windowBounds: Bounds) {
+  const setBounds: Bounds[] = [];
+  const listeners = new Map<string, (params: unknown) => void>();
+  let bounds = { ...windowBounds };
+  const answer = (method: string, params: unknown): unknown => {
+    switch (method) {
+      case 'Browser.getWindowBounds':
+        return { bounds };
+      case 'Browser.setWindowBounds': {
+        const b = (params as { bounds: Bounds }).bounds;
+        setBounds.push(b);
+        bounds = { ...bounds, ...b };
+        return {};
+      }
+      case 'Runtime.evaluate':
+        return { result: { value: [(bounds.width ?? 0) - 16, (bounds.height ?? 0) - 39] } };
+      default:
+        return {};
+    }
+  };
+  const connection = {
+    send: (method: string, params?: unknown) => Promise.resolve(answer(method, params)),
+    sendRaw: (method: string, params?: unknown) => Promise.resolve(answer(method, params)),
+  };
+  const session = {
+    id: 'S',
+    connection,
+    send: (method: string, params?: unknown) => Promise.resolve(answer(method, params)),
+    on: (method: string, fn: (params: unknown) => void) => {
+      listeners.set(method, fn);
+      return () => listeners.delete(method);
+    },
+  } as unknown as CdpSession;
+  return {
+    session,
+    setBounds,
+    fire: (method: string, params: unknown) => listeners.get(method)?.(params),
+    userMoves: (b: Bounds) => (bounds = { ...bounds, ...b }),
+  };
+}
+
+const host = (): WindowHost => ({
+  timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as never) },
+  bootstrap: () => '',
+  workAreaFor: () => ({ x: 0, y: 0, width: 1920, height: 1040 }),
+  htmlFileUrl: () => 'file:///tmp/page.html',
+  focusChanged: () => undefined,
+  cursorMoved: () => undefined,
+  windowClosed: () => undefined,
+});
+
+async function attached(
+  options: Partial<WindowOptions> = {},
+  at: Rectangle = { x: 100, y: 100, width: 300, height: 615 },
+) {
+  const win = new ChromiumWindow(
+    1,
+    { width: at.width, height: at.height, useContentSize: true, ...options },
+    host(),
+    at,
+  );
+  const browser = fakeBrowser({
+    left: at.x,
+    top: at.y,
+    width: at.width + 16,
+    height: at.height + 39,
+    windowState: 'normal',
+  });
+  const events: string[] = [];
+  for (const e of [
+    'moved',
+    'resized',
+    'minimize',
+    'maximize',
+    'unmaximize',
+    'restore',
+    'enter-full-screen',
+    'leave-full-screen',
+    'closed',
+  ] as const) {
+    win.on(e, () => events.push(e));
+  }
+  await win.attach({ targetId: 'T', session: browser.session, windowId: 7 });
+  events.length = 0;
+  return { win, browser, events };
+}
+
+describe('ChromiumWindow geometry', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('grows a page-sized window by the measured frame, so the page gets exactly the asked size', async () => {
+    const { win, browser } = await attached();
+    expect(win.getContentSize()).toEqual({ width: 300, height: 615 });
+    expect(win.getBounds()).toEqual({ x: 100, y: 100, width: 316, height: 654 });
+    expect(browser.setBounds.at(-1)).toEqual({ left: 100, top: 100, width: 316, height: 654 });
+    win.setContentSize(40, 615);
+    expect(win.getBounds().width).toBe(56);
+    expect(browser.setBounds.at(-1)).toMatchObject({ width: 56, height: 654 });
+  });
+
+  it('finds user moves and resizes by polling', async () => {
+    const { win, browser, events } = await attached();
+    browser.userMoves({ left: 300, top: 120 });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(win.getBounds()).toMatchObject({ x: 300, y: 120 });
+    expect(events).toEqual(['moved']);
+    browser.userMoves({ width: 500 });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(events).toEqual(['moved', 'resized']);
+  });
+
+  it('puts a user resize below the minimum back, after the fact', async () => {
+    const { win, browser } = await attached({ minWidth: 256, minHeight: 279 });
+    browser.userMoves({ width: 100, height: 100 });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(win.getBounds()).toMatchObject({ width: 256, height: 279 });
+    expect(browser.setBounds.at(-1)).toMatchObject({ width: 256, height: 279 });
+  });
+
+  it('lets the will-resize hook rewrite a user resize and applies its answer', async () => {
+    const { win, browser } = await attached();
+    win.setWillResizeHook((p) => ({ ...p, height: Math.round(p.width * 2) }));
+    browser.userMoves({ width: 400, height: 500 });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(win.getBounds()).toMatchObject({ width: 400, height: 800 });
+    expect(browser.setBounds.at(-1)).toMatchObject({ width: 400, height: 800 });
+  });
+
+  it('keeps a fixed-size window at its size', async () => {
+    const { win, browser } = await attached({ resizable: false });
+    browser.userMoves({ width: 900, height: 900 });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(win.getBounds()).toMatchObject({ width: 316, height: 654 });
+  });
+
+  it.each([
+    { from: 'normal', to: 'minimized', events: ['minimize'] },
+    { from: 'normal', to: 'maximized', events: ['maximize'] },
+    { from: 'normal', to: 'fullscreen', events: ['enter-full-screen'] },
+  ] as const)('reports a state change the user made: $to', async ({ to, events: want }) => {
+    const { browser, events } = await attached();
+    browser.userMoves({ windowState: to });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(events.filter((e) => e !== 'moved' && e !== 'resized')).toEqual(want);
+  });
+
+  it('own state changes report at once and restore the normal bounds', async () => {
+    const { win, browser, events } = await attached();
+    win.maximize();
+    expect(win.isMaximized()).toBe(true);
+    expect(win.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1040 });
+    win.unmaximize();
+    expect(win.getBounds()).toEqual({ x: 100, y: 100, width: 316, height: 654 });
+    win.minimize();
+    win.restore();
+    expect(events.filter((e) => e !== 'moved' && e !== 'resized')).toEqual([
+      'maximize',
+      'unmaximize',
+      'minimize',
+      'restore',
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(browser.setBounds.map((b) => b.windowState).filter(Boolean)).toEqual([
+      'maximized',
+      'normal',
+      'minimized',
+      'normal',
+    ]);
+  });
+
+  it('stops polling when closed', async () => {
+    const { win, events } = await attached();
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+    expect(events).toEqual(['closed']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('ChromiumWindow page events', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('forwards bridge posts and reports the renderer gone once per life', async () => {
+    const { win, browser } = await attached();
+    const posts: string[] = [];
+    const gone: string[] = [];
+    win.on('bridge-message', (p) => posts.push(p));
+    win.on('render-process-gone', (d) => gone.push(d.reason));
+    browser.fire('Runtime.bindingCalled', { name: '__orvelPost', payload: '{"op":"ping"}' });
+    browser.fire('Runtime.bindingCalled', { name: 'somethingElse', payload: 'x' });
+    win.rendererCrashed('killed', 9);
+    browser.fire('Inspector.targetCrashed', {});
+    expect(posts).toEqual(['{"op":"ping"}']);
+    expect(gone).toEqual(['killed']);
+    browser.fire('Page.frameNavigated', { frame: { id: 'T', url: 'file:///a.html', loaderId: 'L2' } });
+    win.rendererCrashed('oom', 0);
+    expect(gone).toEqual(['killed', 'oom']);
+  });
+
+  it('resolves loadURL on the main frame load and skips the browser error page', async () => {
+    const { win, browser } = await attached();
+    const finished: string[] = [];
+    win.on('did-finish-load', () => finished.push(win.getURL()));
+    const load = win.loadURL('file:///app/dist/index.html#/login');
+    await vi.advanceTimersByTimeAsync(0);
+    browser.fire('Page.frameNavigated', {
+      frame: { id: 'T', url: 'chrome-error://chromewebdata/', loaderId: 'E' },
+    });
+    browser.fire('Page.loadEventFired', {});
+    expect(finished).toEqual([]);
+    browser.fire('Page.frameNavigated', {
+      frame: { id: 'T', url: 'file:///app/dist/index.html#/login', loaderId: 'L' },
+    });
+    browser.fire('Page.frameNavigated', { frame: { id: 'sub', parentId: 'T', url: 'about:blank' } });
+    browser.fire('Page.loadEventFired', {});
+    await expect(load).resolves.toBeUndefined();
+    expect(finished).toEqual(['file:///app/dist/index.html#/login']);
+  });
+});
