@@ -132,6 +132,23 @@ describe('loading the list', () => {
     expect(s.snapshots).toHaveLength(1);
   });
 
+  it('keeps the shown records when nothing changed and updates changed ones in place', async () => {
+    const s = await started();
+    const before = s.list.records.value;
+    const [first, second] = before;
+    await s.list.load();
+    expect(s.list.records.value).toBe(before);
+    s.server.devices[1] = { ...s.server.devices[1], online: true, state: 'running' };
+    await s.list.load();
+    expect(s.list.records.value).toBe(before);
+    expect(s.list.records.value[1]).toBe(second);
+    expect(second.status).toBe('running');
+    s.server.devices = [s.server.devices[1], s.server.devices[0], item('VM9')];
+    await s.list.load();
+    expect(s.list.records.value.map((r) => r.id)).toEqual(['VM2', 'VM1', 'VM9']);
+    expect(s.list.records.value[1]).toBe(first);
+  });
+
   it('survives a host that throws while taking the snapshot', async () => {
     const s = setup();
     current = s;

@@ -86,6 +86,25 @@ function listeners<T>() {
   };
 }
 
+/**
+ * Carries the new values into the records already shown, so that only cards whose machine changed
+ * are drawn again; the list itself is replaced only when machines came, went or moved.
+ */
+export function mergeRecords(shown: DeviceRecord[], next: DeviceRecord[]): DeviceRecord[] {
+  const byId = new Map(shown.map((record) => [record.id, record]));
+  const merged = next.map((record) => {
+    const kept = byId.get(record.id);
+    if (!kept) return record;
+    byId.delete(record.id);
+    for (const key of Object.keys(record) as (keyof DeviceRecord)[]) {
+      if (kept[key] !== record[key]) (kept as unknown as Record<string, unknown>)[key] = record[key];
+    }
+    return kept;
+  });
+  const sameList = merged.length === shown.length && merged.every((record, i) => record === shown[i]);
+  return sameList ? shown : merged;
+}
+
 export function createDeviceList(deps: DeviceListDeps): DeviceList {
   const records = ref<DeviceRecord[]>([]);
   const boxKind = ref('');
@@ -117,7 +136,7 @@ export function createDeviceList(deps: DeviceListDeps): DeviceList {
     acceptFrom = seq + 1;
 
     const built = buildRecords(answer.items, records.value, deps.now());
-    records.value = built.records;
+    records.value = mergeRecords(records.value, built.records);
     if (built.timedOutNames.length > 0) {
       deps.toast(`开机等待超时：${built.timedOutNames.join('、')}，请稍后重试`, 'warning', 5000);
     }
