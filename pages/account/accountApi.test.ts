@@ -46,6 +46,8 @@ async function failureOf(promise: Promise<unknown>): Promise<string> {
 const html2k = `<!doctype html><html><body>${'<p>bad gateway</p>'.repeat(120)}</body></html>`;
 
 describe('account client answers', () => {
+  it('uses an HTML fixture above 2 KB', () => expect(html2k.length).toBeGreaterThan(2048));
+
   it.each([
     ['code 0', { status: 200, body: '{"code":0,"msg":"ok","data":{"token":"t"}}' }],
     ['code as text "0"', { status: 200, body: '{"code":"0","data":{"token":"t"}}' }],
@@ -91,7 +93,6 @@ describe('account client answers', () => {
     ['a network failure', new TypeError('Failed to fetch'), '无法连接云服务器，请检查网络后重试'],
     ['a failure that says timeout', new Error('Socket Timeout'), '请求超时，请检查网络或稍后重试'],
   ] as const)('fails with %s', async (_label, reply, message) => {
-    expect(html2k.length).toBeGreaterThan(2000);
     const { client } = clientWith(reply as Reply);
     expect(await failureOf(client.wallet())).toBe(message);
   });

@@ -1,0 +1,345 @@
+/* eslint-disable vue/one-component-per-file -- small route and pane stand-ins for the tests */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { createPinia, setActivePinia } from 'pinia';
+import { defineComponent, h, ref } from 'vue';
+import MainShell from './MainShell.vue';
+import { useMainShell } from './shell/mainShellStore.ts';
+import { installFakeBridge, removeFakeBridge } from '../account/testBridge.ts';
+
+// A pane that counts clicks (to show it keeps its state) and can ask for another pane.
+const CountingPane = defineComponent({
+  emits: ['switch-pane'],
+  setup(_props, { emit }) {
+    const clicks = ref(0);
+    return () =>
+      h('div', { class: 'counting-pane' }, [
+        h('button', { class: 'count', onClick: () => clicks.value++ }, `clicks ${clicks.value}`),
+        h('button', { class: 'go-purchase', onClick: () => emit('switch-pane', 'purchase') }, 'buy'),
+      ]);
+  },
+});
+
+let wrapper: VueWrapper | undefined;
+let router: Router;
+
+async function openMain(panes: Record<string, unknown> = { devices: CountingPane }) {
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/main', component: MainShell, props: { panes } },
+      { path: '/login', component: defineComponent({ template: '<div class="login-route" />' }) },
+    ],
+  });
+  await router.push('/main');
+  const App = defineComponent({ template: '<router-view />' });
+  wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body });
+  await flushPromises();
+  return wrapper;
+}
+
+const shell = () => useMainShell();
+const visiblePane = () =>
+  wrapper!.findAll('[data-pane-body]').filter((p) => (p.element as HTMLElement).style.display !== 'none');
+const move = (x: number, y: number) =>
+  document.dispatchEvent(new MouseEvent('mousemove', { clientX: x, clientY: y }));
+const menuShown = () => wrapper!.find('.floating-menu').exists();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-01T08:00:00Z'));
+  setActivePinia(createPinia());
+  localStorage.clear();
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  removeFakeBridge();
+  document.body.innerHTML = '';
+  document.body.className = '';
+  vi.useRealTimers();
+});
+
+describe('main screen frame', () => {
+  it.each([
+    ['demo', 'demo'],
+    [null, '未登录'],
+  ])('shows the stored user name %s as %s', async (stored, shown) => {
+    if (stored) localStorage.setItem('api_user', stored);
+    await openMain();
+    expect(wrapper!.get('.top-user-name').text()).toBe(shown);
+    expect(shell().userName).toBe(shown);
+  });
+
+  it('switches panes from rail, tabs and logo, and marks the active ones', async () => {
+    await openMain();
+    await wrapper!.get('.side-item[data-pane="orders"]').trigger('click');
+    expect(shell().activePane).toBe('orders');
+    expect(wrapper!.get('.top-tab[data-pane="orders"]').classes()).toContain('active');
+    expect(wrapper!.get('.side-item[data-pane="orders"]').classes()).toContain('active');
+    await wrapper!.get('.top-tab[data-pane="proxy"]').trigger('click');
+    expect(visiblePane().map((p) => p.attributes('data-pane-body'))).toEqual(['proxy']);
+    await wrapper!.get('.side-item[data-pane="settings"]').trigger('click');
+    expect(wrapper!.get('.side-item[data-pane="settings"]').classes()).toContain('active');
+    await wrapper!.get('.top-logo').trigger('click');
+    expect(shell().activePane).toBe('devices');
+  });
+
+  it('ignores the pane key "cast"', async () => {
+    await openMain();
+    shell().switchPane('renew');
+    shell().switchPane('cast');
+    expect(shell().activePane).toBe('renew');
+  });
+
+  it('keeps a pane mounted with its state while hidden and shows an empty body for panes without a file', async () => {
+    await openMain();
+    await wrapper!.get('.count').trigger('click');
+    await wrapper!.get('.go-purchase').trigger('click');
+    expect(shell().activePane).toBe('purchase');
+    const purchase = wrapper!.get('[data-pane-body="purchase"]');
+    expect(purchase.classes()).toContain('main-pane-empty');
+    expect(purchase.element.childElementCount).toBe(0);
+    await wrapper!.get('.side-item[data-pane="devices"]').trigger('click');
+    expect(wrapper!.get('.count').text()).toBe('clicks 1');
+  });
+});
+
+describe('side menu hover', () => {
+  it.each([
+    // moves, expected open after the last one (and 110 ms)
+    [[[46, 44]], true],
+    [[[47, 200]], false],
+    [[[46, 43]], false],
+    [
+      [
+        [10, 300],
+        [66, 300],
+      ],
+      true,
+    ],
+    [
+      [
+        [10, 300],
+        [67, 300],
+      ],
+      false,
+    ],
+    [
+      [
+        [10, 300],
+        [0, 20],
+      ],
+      false,
+    ],
+  ])('pointer at %j leaves the menu open=%s', async (moves, open) => {
+    await openMain();
+    for (const [x, y] of moves) {
+      move(x, y);
+      await flushPromises();
+    }
+    await vi.advanceTimersByTimeAsync(110);
+    expect(menuShown()).toBe(open);
+  });
+
+  it('closes 110 ms after the pointer leaves, and coming back cancels the close', async () => {
+    await openMain();
+    move(20, 200);
+    await flushPromises();
+    expect(menuShown()).toBe(true);
+    move(300, 200);
+    await vi.advanceTimersByTimeAsync(109);
+    expect(menuShown()).toBe(true);
+    move(30, 200);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(menuShown()).toBe(true);
+    document.documentElement.dispatchEvent(new MouseEvent('mouseleave'));
+    await vi.advanceTimersByTimeAsync(110);
+    expect(menuShown()).toBe(false);
+  });
+
+  it('the floating menu switches panes', async () => {
+    await openMain();
+    move(20, 200);
+    await flushPromises();
+    await wrapper!.get('.floating-item[data-pane="code"]').trigger('click');
+    expect(shell().activePane).toBe('code');
+  });
+});
+
+describe('logout', () => {
+  it('clears the session keys, keeps remembered ones and asks the host', async () => {
+    const bridge = installFakeBridge();
+    for (const [k, v] of Object.entries({
+      api_token: 't',
+      api_user: 'demo',
+      _auto_login: '1',
+      _saved_user: 'demo',
+      api_cookie: '',
+    })) {
+      localStorage.setItem(k, v);
+    }
+    await openMain();
+    await wrapper!.get('.side-logout').trigger('click');
+    expect(bridge.logout).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem('api_token')).toBeNull();
+    expect(localStorage.getItem('api_user')).toBeNull();
+    expect(localStorage.getItem('_auto_login')).toBeNull();
+    expect(localStorage.getItem('_saved_user')).toBe('demo');
+  });
+
+  it('outside the desktop host goes to /login', async () => {
+    localStorage.setItem('api_token', 't');
+    await openMain();
+    await wrapper!.get('.side-logout').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/login');
+    expect(localStorage.getItem('api_token')).toBeNull();
+  });
+});
+
+describe('top bar', () => {
+  it('moves the window from the bare bar only, and toggles full screen on a double-click', async () => {
+    const bridge = installFakeBridge();
+    await openMain();
+    const bar = wrapper!.get('.top-bar');
+    for (const selector of ['.top-tab', '.top-user', '.top-logo']) {
+      await wrapper!.get(selector).trigger('mousedown', { button: 0 });
+    }
+    await bar.trigger('mousedown', { button: 1 });
+    document.body.classList.add('card-dragging');
+    await bar.trigger('mousedown', { button: 0 });
+    expect(bridge.startDrag).not.toHaveBeenCalled();
+    document.body.classList.remove('card-dragging');
+    await wrapper!.get('.top-spacer').trigger('mousedown', { button: 0 });
+    expect(bridge.startDrag).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new MouseEvent('mouseup'));
+    expect(bridge.endDrag).toHaveBeenCalledTimes(1);
+    await bar.trigger('dblclick');
+    expect(bridge.toggleFullscreen).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes no host call outside the desktop host', async () => {
+    const bridge = installFakeBridge({ isDesktopHost: false });
+    await openMain();
+    await wrapper!.get('.top-spacer').trigger('mousedown', { button: 0 });
+    await wrapper!.get('.side-logout').trigger('click');
+    expect(bridge.startDrag).not.toHaveBeenCalled();
+    expect(bridge.logout).not.toHaveBeenCalled();
+    expect(bridge.onWindowGuard).not.toHaveBeenCalled();
+  });
+});
+
+describe('host notices', () => {
+  const notice = (title: string, at = Date.now()) => ({
+    at,
+    kind: 'conflict',
+    title,
+    detail: `${title} 详情`,
+  });
+
+  it('shows each pushed notice for 9 s, a newer one restarting the time', async () => {
+    let push: (n: unknown) => void = () => {};
+    const unsubscribe = vi.fn();
+    installFakeBridge({
+      onWindowGuard: vi.fn((cb: (n: unknown) => void) => {
+        push = cb;
+        return unsubscribe;
+      }),
+    });
+    await openMain();
+    push(notice('第一条'));
+    await flushPromises();
+    expect(wrapper!.get('.notice-title').text()).toBe('第一条');
+    expect(wrapper!.get('.notice-detail').text()).toBe('第一条 详情');
+    await vi.advanceTimersByTimeAsync(8000);
+    push(notice('第二条'));
+    await vi.advanceTimersByTimeAsync(8999);
+    expect(wrapper!.get('.notice-title').text()).toBe('第二条');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wrapper!.find('.notice-banner').exists()).toBe(false);
+    push(notice('第三条'));
+    await flushPromises();
+    await wrapper!.get('.notice-close').trigger('click');
+    expect(wrapper!.find('.notice-banner').exists()).toBe(false);
+    wrapper!.unmount();
+    wrapper = undefined;
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['exactly 10 minutes old', -600_000, true],
+    ['a millisecond older', -600_001, false],
+    ['without time', null, false],
+  ])('the last notice %s shows for 12 s: %s', async (_label, age, shown) => {
+    const last = age === null ? { title: 'x', detail: 'y' } : notice('上次提示', Date.now() + age);
+    installFakeBridge({ softNotice: vi.fn(async () => last) });
+    await openMain();
+    await flushPromises();
+    expect(wrapper!.find('.notice-banner').exists()).toBe(shown);
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(wrapper!.find('.notice-banner').exists()).toBe(shown);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wrapper!.find('.notice-banner').exists()).toBe(false);
+  });
+
+  it('a failed last-notice request shows nothing', async () => {
+    installFakeBridge({ softNotice: vi.fn(async () => Promise.reject(new Error('请求失败'))) });
+    await openMain();
+    await flushPromises();
+    expect(wrapper!.find('.notice-banner').exists()).toBe(false);
+  });
+});
+
+describe('in-page dialog', () => {
+  it('prompts with a validator, keeps the text on refusal and answers it untrimmed', async () => {
+    await openMain();
+    const answer = shell().promptDialog('新的名称', undefined, {
+      value: ' 主号 ',
+      validator: (v) => (v.trim() ? (v.length < 8 ? true : false) : '名称不能为空'),
+    });
+    await flushPromises();
+    expect(document.querySelector('.shell-dialog-title')!.textContent).toBe('请输入');
+    const input = wrapper!.get('.shell-dialog-input input');
+    expect((input.element as HTMLInputElement).value).toBe(' 主号 ');
+    await input.setValue('   ');
+    await input.trigger('keyup', { key: 'Enter' });
+    expect(wrapper!.get('.shell-dialog-error').text()).toBe('名称不能为空');
+    await input.setValue('很长很长很长的名字');
+    await wrapper!.get('.shell-dialog-ok').trigger('click');
+    expect(wrapper!.get('.shell-dialog-error').text()).toBe('输入内容不合法');
+    expect((input.element as HTMLInputElement).value).toBe('很长很长很长的名字');
+    await input.setValue(' 新名 ');
+    await input.trigger('keyup', { key: 'Enter' });
+    await expect(answer).resolves.toEqual({ value: ' 新名 ', action: 'confirm' });
+    await flushPromises();
+    expect(wrapper!.find('.shell-dialog').exists()).toBe(false);
+  });
+
+  it.each([
+    ['the cancel button', '.shell-dialog-cancel'],
+    ['the close mark', '.shell-dialog-close'],
+  ])('a confirm cancelled with %s fails with "cancel"', async (_label, selector) => {
+    await openMain();
+    const answer = shell().confirmDialog('确定删除？', '删除云机', { danger: true, okText: '删除' });
+    await flushPromises();
+    expect(wrapper!.get('.shell-dialog-ok').text()).toBe('删除');
+    expect(wrapper!.get('.shell-dialog-ok').classes()).toContain('el-button--danger');
+    expect(wrapper!.find('.shell-dialog-input').exists()).toBe(false);
+    await wrapper!.get(selector).trigger('click');
+    await expect(answer).rejects.toBe('cancel');
+  });
+
+  it('a press on the mask cancels, a press inside the card does not', async () => {
+    await openMain();
+    const answer = shell().confirmDialog('继续？');
+    await flushPromises();
+    await wrapper!.get('.shell-dialog').trigger('mousedown');
+    expect(wrapper!.find('.shell-dialog').exists()).toBe(true);
+    await wrapper!.get('.shell-dialog-mask').trigger('mousedown');
+    await expect(answer).rejects.toBe('cancel');
+  });
+});
