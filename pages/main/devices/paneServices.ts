@@ -1,59 +1,37 @@
-// Toasts, confirm and prompt dialogs and host calls as the device pane uses them in the real page.
-import { ElMessage, ElMessageBox } from 'element-plus';
+// Toasts, the in-page dialogs and host calls as the device pane uses them in the real page.
+import { useMainShell } from '../shell/mainShellStore.ts';
+import { bridgeMember, hostBridge, isDesktopHost } from '../../hostBridge.ts';
 import type { DialogOptions, ToastKind } from './deviceList.ts';
 import type { DeviceStateEntry } from './deviceRecords.ts';
-import type { CastBridge } from './castOpening.ts';
+import type { CastBridge, OpenCastWindowOptions } from './castOpening.ts';
 
 export function showToast(text: string, kind: ToastKind, duration?: number): void {
-  ElMessage({ message: text, type: kind, ...(duration === undefined ? {} : { duration }), grouping: false });
+  useMainShell().toast(text, kind, duration);
 }
 
-export async function confirmDialog(
-  message: string,
-  title: string,
-  options: DialogOptions,
-): Promise<unknown> {
-  return ElMessageBox.confirm(message, title, {
-    confirmButtonText: options.okText ?? '确定',
-    cancelButtonText: options.cancelText ?? '取消',
-    confirmButtonClass: options.danger ? 'el-button--danger' : undefined,
-    type: options.danger ? 'warning' : undefined,
-  });
+export function confirmDialog(message: string, title: string, options: DialogOptions): Promise<unknown> {
+  return useMainShell().confirmDialog(message, title, options);
 }
 
-export async function promptDialog(
+export function promptDialog(
   message: string,
   title: string,
   options: DialogOptions,
 ): Promise<{ value: string }> {
-  const validator = options.validator;
-  const answer = await ElMessageBox.prompt(message, title, {
-    confirmButtonText: options.okText ?? '确定',
-    cancelButtonText: options.cancelText ?? '取消',
-    inputValue: options.value ?? '',
-    inputPlaceholder: options.placeholder,
-    inputValidator: validator
-      ? (value: string) => {
-          const verdict = validator(value ?? '');
-          return verdict === true || typeof verdict === 'string' ? verdict : '输入内容不合法';
-        }
-      : undefined,
-  });
-  return { value: answer.value ?? '' };
+  return useMainShell().promptDialog(message, title, options);
 }
 
-interface DeviceBridge extends CastBridge {
-  isDesktopHost?: unknown;
-  syncDeviceStates?: (snapshot: DeviceStateEntry[]) => void;
-}
-
-/** The desktop host's bridge, or undefined in a plain browser. */
-export function deviceBridge(): DeviceBridge | undefined {
-  const bridge = (window as { hostBridge?: DeviceBridge }).hostBridge;
-  return bridge && typeof bridge === 'object' ? bridge : undefined;
+/** The bridge's cast members inside the desktop host; undefined in a plain browser. */
+export function castBridge(): CastBridge | undefined {
+  if (!isDesktopHost() || !hostBridge()) return undefined;
+  const open = bridgeMember('openWebWindow');
+  const reopen = bridgeMember('onCastReopen');
+  return {
+    openWebWindow: open ? (options: OpenCastWindowOptions) => open({ ...options }) : undefined,
+    onCastReopen: reopen ? (callback) => reopen(callback) : undefined,
+  };
 }
 
 export function syncDeviceStates(snapshot: DeviceStateEntry[]): void {
-  const bridge = deviceBridge();
-  if (bridge && typeof bridge.syncDeviceStates === 'function') bridge.syncDeviceStates(snapshot);
+  bridgeMember('syncDeviceStates')?.(snapshot);
 }
