@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseConfig } from '../config.ts';
+import { SimulatedBox } from './simulatedBox.ts';
+import type { MachineEvent } from './boxDriver.ts';
+import { screenLayout } from './phoneScreen.ts';
+
+function makeBox() {
+  const config = parseConfig(
+    {
+      box: { kind: 'vmos' },
+      devices: {
+        list: [
+          { deviceId: 'A1', power: 'on', cloudType: 'tarvic' },
+          { deviceId: 'B2', power: 'off', cloudType: 'mumu', width: 540, height: 960 },
+          { deviceId: 'C3', power: 'missing', cloudType: 'vmos' },
+        ],
+      },
+      bootMs: 3000,
+      rebootOffMs: 1500,
+    },
+    'test',
+  );
+  return new SimulatedBox(config, { now: () => Date.now(), setTimeout, clearTimeout, log: () => {} }, 200);
+}
+
+describe('simulated phone', () => {
+  let box: SimulatedBox;
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2026-12-30T10:00:00Z') });
+    box = makeBox();
+  });
+  afterEach(() => {
+    box.stop();
+    vi.useRealTimers();
+  });
+
+  it('lists running, off and vanished machines with the fields the device list needs', () => {
+    const list = box.machines().map((m) => m.info());
+    expect(list.map((i) => [i.deviceId, i.online, i.state, i.present])).toEqual([
+      ['A1', true, 'running', true],
+      ['B2', false, 'off', true],
+      ['C3', false, 'missing', false],
+    ]);
+    expect(list[1]).toMatchObject({ width: 540, height: 960, cloudType: 'mumu', androidVersion: '14' });
+    expect(box.kind).toBe('vmos');
+  });
+
+  it('powers on through "starting" for the boot time, with a picture while starting', () => {
+    const b2 = box.machine('B2')!;
+    const events: MachineEvent[] = [];
+    b2.subscribe((e) => events.push(e));
+    expect(b2.picture()).toBeNull();
+    expect(box.powerOn('B2')).toMatchObject({ code: 200 });
+    expect(b2.info()).toMatchObject({ state: 'starting', online: false });
+    expect(b2.picture()).not.toBeNull();
+    expect(box.powerOn('B2').msg).toContain('正在开机');
+    vi.advanceTimersByTime(2999);
+    expect(b2.info().online).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(b2.info()).toMatchObject({ state: 'running', online: true });
+    expect(events).toEqual([{ type: 'state' }, { type: 'state' }]);
+    expect(box.powerOn('B2').msg).toBe('云机已在运行');
+  });
+
+  it.each([
+    ['C3', 409],
+    ['ZZ', 404],
+  ])('refuses to power on %s with %i', (id, status) => {
+    expect(box.powerOn(id).status).toBe(status);
+  });
+
+  it('reboots: off for a while, then starting, then online', () => {
+    const a1 = box.machine('A1')!;
+    a1.reboot();
+    expect(a1.info().state).toBe('off');
+    expect(a1.picture()).toBeNull();
+    vi.advanceTimersByTime(1500);
+    expect(a1.info().state).toBe('starting');
+    vi.advanceTimersByTime(3000);
+    expect(a1.info().state).toBe('running');
+  });
+
+  it('rotation swaps width and height and reports a geometry change', () => {
+    const a1 = box.machine('A1')!;
+    const events: MachineEvent[] = [];
+    a1.subscribe((e) => events.push(e));
+    a1.rotate(1);
+    expect(a1.geometry()).toEqual({ width: 1280, height: 720, rotation: 1, orientation: 'landscape' });
+    expect(a1.picture()!.frame.width).toBe(1280);
+    a1.rotate(2);
+    expect(a1.geometry()).toMatchObject({ width: 720, height: 1280, orientation: 'portrait' });
+    expect(a1.info()).toMatchObject({ width: 720, height: 1280 });
+    expect(events).toEqual([{ type: 'geometry' }, { type: 'geometry' }]);
+  });
+
+  it('the picture changes with input and stays the same object without it', () => {
+    const a1 = box.machine('A1')!;
+    const p1 = a1.picture()!;
+    expect(a1.picture()).toBe(p1);
+    a1.text('abc');
+    const p2 = a1.picture()!;
+    expect(p2.version).toBeGreaterThan(p1.version);
+    expect(Buffer.from(p2.frame.y).equals(Buffer.from(p1.frame.y))).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(a1.picture()!.version).toBeGreaterThan(p2.version);
+  });
+
+  it('Back and Home return from an app opened by tapping its icon; app switch shows recents', () => {
+    const a1 = box.machine('A1')!;
+    const { width, height } = a1.geometry();
+    const icon = screenLayout(width, height, 8).icons[0];
+    const tap = (x: number, y: number) => {
+      a1.touch('down', x / width, y / height);
+      a1.touch('up', x / width, y / height);
+    };
+    const home = a1.picture()!.frame.y.slice();
+    tap(icon.x + icon.w / 2, icon.y + icon.h / 2);
+    const app = a1.picture()!.frame.y.slice();
+    expect(Buffer.from(app).equals(Buffer.from(home))).toBe(false);
+    a1.key('down', 4);
+    a1.key('up', 4);
+    const back = a1.picture()!.frame.y;
+    // Home again, now with the tap's stroke mark and the last key shown.
+    expect(Buffer.from(back).equals(Buffer.from(app))).toBe(false);
+    a1.key('down', 187);
+    const recents = a1.picture()!.frame.y.slice();
+    a1.key('down', 3);
+    expect(Buffer.from(a1.picture()!.frame.y).equals(Buffer.from(recents))).toBe(false);
+  });
+
+  it('degraded touch keeps only the ends of a stroke and reports the reason', () => {
+    const a1 = box.machine('A1')!;
+    a1.setTouchDegraded('no uinput');
+    expect(a1.touchCapabilities()).toEqual({ drag: false, fallbackReason: 'no uinput' });
+    a1.touch('down', 0.1, 0.5);
+    a1.touch('move', 0.9, 0.9);
+    a1.touch('up', 0.5, 0.5);
+    const degraded = a1.picture()!.frame.y.slice();
+    const other = makeBox();
+    const ref = other.machine('A1')!;
+    ref.setTouchDegraded('no uinput');
+    ref.touch('down', 0.1, 0.5);
+    ref.touch('up', 0.5, 0.5);
+    expect(Buffer.from(ref.picture()!.frame.y).equals(Buffer.from(degraded))).toBe(true);
+    other.stop();
+    a1.setTouchDegraded(null);
+    expect(a1.touchCapabilities().drag).toBe(true);
+  });
+
+  it('removing drops a machine; removing the missing drops only vanished instances', () => {
+    expect(box.removeMissing()).toEqual(['C3']);
+    expect(box.remove('B2')).toBe(true);
+    expect(box.remove('B2')).toBe(false);
+    expect(box.machines().map((m) => m.id)).toEqual(['A1']);
+  });
+
+  it('input to a machine that is off changes nothing', () => {
+    const fresh = makeBox();
+    const b2 = box.machine('B2')!;
+    b2.text('x');
+    b2.touch('down', 0.5, 0.5);
+    box.powerOn('B2');
+    fresh.powerOn('B2');
+    vi.advanceTimersByTime(3000);
+    expect(
+      Buffer.from(fresh.machine('B2')!.picture()!.frame.y).equals(Buffer.from(b2.picture()!.frame.y)),
+    ).toBe(true);
+    fresh.stop();
+  });
+});
