@@ -8,6 +8,7 @@ import type { DesktopRuntime, DesktopRuntimeOptions, ShellPort, SystemPort } fro
 import { createNodeSystem } from './platform/node/nodeSystem.ts';
 import { createSystemShell } from './platform/node/systemShell.ts';
 import { bootHost, type HostModules } from './startup/bootHost.ts';
+import type { ServiceInstaller } from './hostContext.ts';
 
 const hostDir = dirname(fileURLToPath(import.meta.url));
 /** The application folder is the parent of the folder holding the host's entry. */
@@ -26,18 +27,21 @@ function fn<T>(module: Record<string, unknown> | null, name: string): T | undefi
 }
 
 async function loadModules(): Promise<HostModules> {
-  const [bridgeHost, bridgeScript, windows, castServer] = await Promise.all([
+  const [bridgeHost, bridgeScript, windows, castServer, utilities] = await Promise.all([
     optional('bridge/bridgeHost.ts'),
     optional('bridge/bridgeScript.ts'),
     optional('windows/index.ts'),
     optional('castServer/index.ts'),
+    optional('utilities/index.ts'),
   ]);
+  const installUtilities = fn<ServiceInstaller>(utilities, 'installService');
   const BridgeHost = bridgeHost?.BridgeHost as (new (deps: unknown) => unknown) | undefined;
   return {
     createBridge: typeof BridgeHost === 'function' ? (deps) => new BridgeHost(deps) as never : undefined,
     loadBridgeScript: fn(bridgeScript, 'loadBridgeScript'),
     installWindows: fn(windows, 'installWindows'),
     installCastServer: fn(castServer, 'installCastServer'),
+    services: installUtilities ? [{ name: '工具模块', install: installUtilities }] : [],
   };
 }
 
