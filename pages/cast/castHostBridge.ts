@@ -1,5 +1,7 @@
-// Typed view of the hostBridge members the cast page uses. Every member is optional: outside the
-// desktop host (or with an older bridge) the page runs with fewer functions.
+// The hostBridge members the cast page uses, typed by what the cast page sends and reads. Every
+// member is optional: outside the desktop host (or with an older bridge) the page runs with fewer
+// functions.
+import { hostBridge } from '../hostBridge.ts';
 
 export interface FrameReport {
   deviceId: string;
@@ -80,8 +82,7 @@ export interface CastHostBridge {
 
 /** The page's hostBridge, or null when the page runs outside the desktop host. */
 export function castHostBridge(): CastHostBridge | null {
-  const candidate = (globalThis as { hostBridge?: unknown }).hostBridge;
-  return candidate && typeof candidate === 'object' ? (candidate as CastHostBridge) : null;
+  return (hostBridge() as CastHostBridge | undefined) ?? null;
 }
 
 /** Calls a bridge member when it exists, swallowing whatever it throws or rejects with. */
