@@ -24,31 +24,62 @@ export function resolveTsLoader(): string {
   }
 }
 
-export function supervisorDepsFromContext(ctx: HostContext): CastServerSupervisorDeps {
+export interface SystemSupervisorOptions {
+  port: number;
+  hostPid: number;
+  appDir: string;
+  isPackaged: boolean;
+  clock: CastServerSupervisorDeps['clock'];
+  log: CastServerSupervisorDeps['log'];
+  notify: CastServerSupervisorDeps['notify'];
+  showErrorDialog: CastServerSupervisorDeps['showErrorDialog'];
+  env?: Record<string, string | undefined>;
+}
+
+/** Supervisor collaborators backed by real processes, sockets and timers. */
+export function systemSupervisorDeps(o: SystemSupervisorOptions): CastServerSupervisorDeps {
   // In a built package the `cast-server` folder sits in the application folder, which plays the
   // resources folder; in development the server is `server/` of the same folder.
-  const resourcesDir = ctx.paths.appDir;
+  const resourcesDir = o.appDir;
   return {
-    port: ctx.config.castPort,
-    hostPid: ctx.platform.system.pid,
-    env: { ...process.env },
+    port: o.port,
+    hostPid: o.hostPid,
+    env: { ...(o.env ?? process.env) },
     entry: () =>
       castServerEntry({
-        isPackaged: ctx.config.isPackaged,
+        isPackaged: o.isPackaged,
         resourcesDir,
-        appDir: ctx.paths.appDir,
+        appDir: o.appDir,
         exists: (f) => fs.existsSync(f),
       }),
     resourcesDir,
-    isPackaged: ctx.config.isPackaged,
+    isPackaged: o.isPackaged,
     execPath: process.execPath,
     tsLoader: resolveTsLoader(),
     spawn: (command, args, options) => spawn(command, args, options) as CastChild,
-    clock: ctx.clock,
+    clock: o.clock,
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     },
+    log: o.log,
+    notify: o.notify,
+    showErrorDialog: o.showErrorDialog,
+    checkPortOpen: (port, host) => checkPortOpen(port, host),
+    probeHealth: (port, timeoutMs) => probeCastServerHealth(port, timeoutMs),
+    killPid: (pid) => {
+      process.kill(pid, 'SIGKILL');
+    },
+  };
+}
+
+export function supervisorDepsFromContext(ctx: HostContext): CastServerSupervisorDeps {
+  return systemSupervisorDeps({
+    port: ctx.config.castPort,
+    hostPid: ctx.platform.system.pid,
+    appDir: ctx.paths.appDir,
+    isPackaged: ctx.config.isPackaged,
+    clock: ctx.clock,
     log: ctx.log,
     notify: (notice) => {
       ctx.bridge?.notifyRemembered(notice);
@@ -58,12 +89,7 @@ export function supervisorDepsFromContext(ctx: HostContext): CastServerSuperviso
         .showMessageBox(null, { type: 'error', title, message, detail })
         .catch((err: unknown) => ctx.log('ERROR', '显示缺少投屏组件提示失败', err));
     },
-    checkPortOpen: (port, host) => checkPortOpen(port, host),
-    probeHealth: (port, timeoutMs) => probeCastServerHealth(port, timeoutMs),
-    killPid: (pid) => {
-      process.kill(pid, 'SIGKILL');
-    },
-  };
+  });
 }
 
 /**
