@@ -276,6 +276,8 @@ describe('the card menu', () => {
 
   it('offers power-on for a machine that is off and removes a machine after asking', async () => {
     await mountPane();
+    const live = () => created.filter((url) => !revoked.includes(url)).length;
+    expect(live()).toBe(2);
     await card('VM002').trigger('contextmenu', { clientX: 10, clientY: 10 });
     const entries = [...menu()!.querySelectorAll<HTMLButtonElement>('.entry')];
     expect(entries[0].textContent?.trim()).toBe('开机');
@@ -291,6 +293,7 @@ describe('the card menu', () => {
       },
     );
     expect(cards().map((c) => c.attributes('data-device-id'))).toEqual(['VM001', 'VM003']);
+    expect(live()).toBe(1);
   });
 
   it('puts the machine on the renewal list once and switches to renewal', async () => {

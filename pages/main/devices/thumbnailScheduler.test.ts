@@ -198,6 +198,16 @@ describe('answers', () => {
     expect(t.server.asked).toEqual(['A', 'A']);
   });
 
+  it('releases the pictures of machines that left the list', async () => {
+    const t = started(['A', 'B']);
+    t.server.answer('A', picture());
+    t.server.answer('B', picture());
+    await flush();
+    t.scheduler.keepOnly(['B']);
+    expect(t.scheduler.views.A).toBeUndefined();
+    expect([...t.live]).toEqual([t.scheduler.views.B?.picture]);
+  });
+
   it('releases every picture when the screen closes, and late answers change nothing', async () => {
     const t = started(['A', 'B']);
     t.server.answer('A', picture());

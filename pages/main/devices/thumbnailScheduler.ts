@@ -31,6 +31,8 @@ export interface ThumbnailScheduler {
   views: Record<string, ThumbnailView | undefined>;
   pass: () => void;
   pictureFailed: (deviceId: string) => void;
+  /** Releases what is held for machines that are no longer in the device list. */
+  keepOnly: (deviceIds: Iterable<string>) => void;
   start: () => void;
   stop: () => void;
   /** Requests running now (for the benchmark and tests). */
@@ -130,6 +132,16 @@ export function createThumbnailScheduler(deps: ThumbnailDeps): ThumbnailSchedule
     lastFailureAt.set(deviceId, deps.now());
   }
 
+  function keepOnly(deviceIds: Iterable<string>) {
+    const keep = new Set(deviceIds);
+    for (const [deviceId, view] of Object.entries(views)) {
+      if (keep.has(deviceId)) continue;
+      if (view?.picture) deps.revokeObjectURL(view.picture);
+      delete views[deviceId];
+      lastFailureAt.delete(deviceId);
+    }
+  }
+
   function start() {
     if (alive) return;
     alive = true;
@@ -148,5 +160,5 @@ export function createThumbnailScheduler(deps: ThumbnailDeps): ThumbnailSchedule
     lastFailureAt.clear();
   }
 
-  return { views, pass, pictureFailed, start, stop, running: () => runningCount };
+  return { views, pass, pictureFailed, keepOnly, start, stop, running: () => runningCount };
 }
