@@ -8,7 +8,7 @@ import type { EventLog } from '../log.ts';
 import { checkApkArchive } from '../files/apkArchive.ts';
 import { checkRegularFile } from '../files/localFile.ts';
 import { resolveRemoteTarget } from '../files/remotePath.ts';
-import { encodePng } from '../render/png.ts';
+import { encodePng, encodePngAsync } from '../render/png.ts';
 import { i420ToRgba } from '../video/i420.ts';
 import { hostAllowed, originVerdict } from './originPolicy.ts';
 import { readJsonBody } from './jsonBody.ts';
@@ -50,7 +50,7 @@ function corsHeaders(origin: string | undefined): Record<string, string> {
 }
 
 export function createRequestHandler(ctx: HttpContext) {
-  const screenshotCache = new WeakMap<Machine, { version: number; png: Buffer }>();
+  const screenshotCache = new WeakMap<Machine, { version: number; png: Promise<Buffer> }>();
   const hanging = new Set<ServerResponse>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -121,7 +121,7 @@ export function createRequestHandler(ctx: HttpContext) {
     fail(res, 404, '没有这个接口');
   }
 
-  function screenshot(id: string, res: ServerResponse): void {
+  function screenshot(id: string, res: ServerResponse): Promise<void> | void {
     const m = ctx.box.machine(id);
     if (!m || !m.info().present) return fail(res, 404, `没有这台云机：${id}`);
     if (ctx.faults.screenshot === 'fail') return fail(res, 500, '截图失败');
@@ -132,22 +132,25 @@ export function createRequestHandler(ctx: HttpContext) {
       return;
     }
     const picture = m.picture();
-    let png = NO_PICTURE;
+    let png: Promise<Buffer> = Promise.resolve(NO_PICTURE);
     if (picture) {
       const cached = screenshotCache.get(m);
       if (cached && cached.version === picture.version) {
         png = cached.png;
       } else {
-        png = encodePng(i420ToRgba(picture.frame), picture.frame.width, picture.frame.height);
+        // Requests for the same picture share one encoding.
+        png = encodePngAsync(i420ToRgba(picture.frame), picture.frame.width, picture.frame.height);
         screenshotCache.set(m, { version: picture.version, png });
       }
     }
-    res.writeHead(200, {
-      'content-type': 'image/png',
-      'cache-control': 'no-store',
-      'content-length': png.length,
+    return png.then((body) => {
+      res.writeHead(200, {
+        'content-type': 'image/png',
+        'cache-control': 'no-store',
+        'content-length': body.length,
+      });
+      res.end(body);
     });
-    res.end(png);
   }
 
   function deviceOf(body: Json, res: ServerResponse): Machine | null {

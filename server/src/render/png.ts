@@ -28,15 +28,7 @@ function chunk(type: string, body: Uint8Array): Buffer {
   return out;
 }
 
-export function encodePng(rgba: Uint8Array, width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // colour type: RGBA
-  ihdr[10] = 0;
-  ihdr[11] = 0;
-  ihdr[12] = 0;
+function filteredRows(rgba: Uint8Array, width: number, height: number): Buffer {
   const stride = width * 4;
   const raw = Buffer.alloc((stride + 1) * height);
   for (let row = 0; row < height; row++) {
@@ -47,13 +39,39 @@ export function encodePng(rgba: Uint8Array, width: number, height: number): Buff
       raw[o + 1 + i] = (rgba[s + i] - (i >= 4 ? rgba[s + i - 4] : 0)) & 0xff;
     }
   }
-  const idat = zlib.deflateSync(raw, { level: 6 });
+  return raw;
+}
+
+function header(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // colour type: RGBA
+  return ihdr;
+}
+
+function assemble(width: number, height: number, idat: Buffer): Buffer {
   return Buffer.concat([
     Buffer.from(SIGNATURE),
-    chunk('IHDR', ihdr),
+    chunk('IHDR', header(width, height)),
     chunk('IDAT', idat),
     chunk('IEND', new Uint8Array(0)),
   ]);
+}
+
+export function encodePng(rgba: Uint8Array, width: number, height: number): Buffer {
+  return assemble(width, height, zlib.deflateSync(filteredRows(rgba, width, height), { level: 6 }));
+}
+
+/** As encodePng, with the compression on the thread pool so the event loop keeps streaming. */
+export function encodePngAsync(rgba: Uint8Array, width: number, height: number): Promise<Buffer> {
+  const raw = filteredRows(rgba, width, height);
+  return new Promise((resolve, reject) => {
+    zlib.deflate(raw, { level: 6 }, (err, idat) =>
+      err ? reject(err) : resolve(assemble(width, height, idat)),
+    );
+  });
 }
 
 /** Decodes PNGs written by encodePng (and other 8-bit RGBA, non-interlaced ones); for tests and checks. */
