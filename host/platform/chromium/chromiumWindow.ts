@@ -116,6 +116,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   private rendererAlive = true;
   private mainFrameUrl = '';
+  private mainFrameId = '';
   private currentLoaderId = '';
   private readonly reportedFailures = new Set<string>();
   private pendingLoad: PendingLoad | null = null;
@@ -185,8 +186,16 @@ export class ChromiumWindow implements PlatformWindow {
     this.unsubscribes.push(
       s.on('Runtime.bindingCalled', (e) => this.onBinding(e.name, e.payload)),
       s.on('Page.frameNavigated', (e) => this.onFrameNavigated(e.frame)),
+      // Hash-route changes inside the page keep getURL() current ("#/login" → "#/register").
+      s.on('Page.navigatedWithinDocument', (e) => {
+        if (e.frameId !== this.mainFrameId || this.destroyed) return;
+        this.mainFrameUrl = e.url;
+        this.url = e.url;
+      }),
       s.on('Page.loadEventFired', () => this.onLoadEvent()),
       s.on('Inspector.targetCrashed', () => this.rendererGone('crashed', 0)),
+      // A reload or navigation after a crash brings a new renderer before any document of it.
+      s.on('Inspector.targetReloadedAfterCrash', () => this.rendererBack()),
     );
     // The adapter's own dialog windows run no host page code.
     const bootstrap = this.internal ? '' : this.host.bootstrap();
@@ -410,11 +419,14 @@ export class ChromiumWindow implements PlatformWindow {
     id: string;
     parentId?: string;
     url: string;
+    urlFragment?: string;
     loaderId?: string;
     unreachableUrl?: string;
   }): void {
     if (frame.parentId) return;
-    this.mainFrameUrl = frame.url;
+    this.mainFrameId = frame.id;
+    // The protocol reports the fragment apart; pages are told apart by it ("#/login").
+    this.mainFrameUrl = frame.url + (frame.urlFragment ?? '');
     this.currentLoaderId = frame.loaderId ?? '';
     if (!this.rendererAlive) this.rendererAlive = true;
     this.hang.reset();
@@ -464,6 +476,11 @@ export class ChromiumWindow implements PlatformWindow {
     this.pendingLoad = null;
     this.events.emit('did-finish-load');
     load?.resolve();
+  }
+
+  private rendererBack(): void {
+    if (!this.rendererAlive) this.rendererAlive = true;
+    this.hang.reset();
   }
 
   /** The page's renderer ended; `status` is the browser's termination status when known. */
