@@ -186,6 +186,29 @@ describe('sign-in hand-over', () => {
     expect(r.guards.map(([, label]) => label)).toEqual(['登录窗', '主界面']);
   });
 
+  it('keeps the login window until the main window has shown its page, 10 s at most', async () => {
+    const r = rig({}, 'manual');
+    const login = fake(r, r.windows.createLoginWindow());
+    login.finishLoad();
+    void r.page(login).openMain({ token: TOKEN_32 });
+    await settle();
+    const main = fake(r, r.windows.mainWindow());
+    expect(login.isDestroyed()).toBe(false);
+    main.finishLoad();
+    await settle();
+    expect(login.isDestroyed()).toBe(true);
+
+    const slow = rig({}, 'manual');
+    const slowLogin = fake(slow, slow.windows.createLoginWindow());
+    slowLogin.finishLoad();
+    void slow.page(slowLogin).openMain({ token: TOKEN_32 });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(slowLogin.isDestroyed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(slowLogin.isDestroyed()).toBe(true);
+    expect(slow.platform.windows.all()).toHaveLength(1);
+  });
+
   it('uses the geometry profile start size, and 1100 × 800 when it fails', async () => {
     const r = rig({ geometry: { mainStartSize: () => ({ width: 1280, height: 760 }) } });
     expect((await signedIn(r)).getContentSize()).toEqual({ width: 1280, height: 760 });
@@ -317,6 +340,21 @@ describe('logout and closing the main window', () => {
     expect(left[0]).toBe(r.windows.loginWindow());
     expect(left[0].getURL()).toMatch(/#\/login$/);
     expect(r.platform.app.quitting).toBe(false);
+  });
+
+  it('logout keeps the main window until the new login window has shown its page', async () => {
+    const r = rig();
+    const main = await signedIn(r);
+    r.platform.loadMode = 'manual';
+    r.page(main).logout();
+    await settle();
+    const login = fake(r, r.windows.loginWindow());
+    expect(r.windows.mainWindow()).toBeNull();
+    expect(main.isDestroyed()).toBe(false);
+    login.finishLoad();
+    await settle();
+    expect(main.isDestroyed()).toBe(true);
+    expect(r.platform.windows.all()).toEqual([login]);
   });
 
   it('closing the main window closes the cast windows and quits the client', async () => {

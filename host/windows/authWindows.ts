@@ -94,6 +94,7 @@ export class AuthWindows {
   readonly drag: WindowDrag;
   private readonly watching: Unsubscribe;
   private readonly blurWatchers = new Map<number, Unsubscribe>();
+  private readonly painted = new WeakMap<PlatformWindow, Promise<void>>();
 
   private readonly deps: AuthWindowsDeps & { companions: MainWindowCompanions };
 
@@ -275,6 +276,9 @@ export class AuthWindows {
     win.show();
     win.focus();
     this.guardedCall(() => this.deps.geometry?.afterMainEntered?.(win));
+    // The runtime may still be opening the new window from the login window: that one goes
+    // only once the main window has something to show.
+    await this.firstPaint(win);
     const login = this.loginWindow();
     if (login) {
       // Forgotten first, so its close does not look like the last window going.
@@ -308,12 +312,15 @@ export class AuthWindows {
   logout(): void {
     this.closeCastWindows();
     this.guardedCall(() => this.deps.companions?.clearCastArrangement?.());
-    if (!this.loginWindow()) this.createLoginWindow();
+    const login = this.loginWindow() ?? this.createLoginWindow();
     const main = this.mainWindow();
-    if (main) {
-      this.main = null;
-      main.close();
-    }
+    if (!main) return;
+    // Forgotten at once, so a sign-in from the new login window gets a main window of its own;
+    // closed once the login window can be seen, so the client always has a window.
+    this.main = null;
+    const close = () => main.close();
+    if (login) void this.firstPaint(login).then(close);
+    else close();
   }
 
   setAuthWindowSize(arg: unknown, caller: PlatformWindow | null): void {
@@ -356,12 +363,21 @@ export class AuthWindows {
   }
 
   /** Shows on load or readiness, whichever comes first, and after 10 s at the latest. */
+  /** Resolves once `win` has shown a page (or failed to, closed, or 10 s have passed). */
+  private firstPaint(win: PlatformWindow): Promise<void> {
+    return this.painted.get(win) ?? Promise.resolve();
+  }
+
   private prepareShowing(win: PlatformWindow): void {
+    let painted: () => void = () => undefined;
+    this.painted.set(win, new Promise<void>((resolve) => (painted = resolve)));
     const done = () => {
       clearTimeout(fallback);
       offLoad();
       offReady();
+      offFailed();
       offClosed();
+      painted();
     };
     const show = () => {
       done();
@@ -374,6 +390,10 @@ export class AuthWindows {
     }, SHOW_FALLBACK_MS);
     const offLoad = win.on('did-finish-load', show);
     const offReady = win.on('ready-to-show', show);
+    // A failed load shows the error page: the window has something to show.
+    const offFailed = win.on('did-fail-load', (failure) => {
+      if (failure.isMainFrame) show();
+    });
     const offClosed = win.on('closed', done);
   }
 
