@@ -1,0 +1,80 @@
+// The page bridge, host utilities and the login/main hand-over in the real client.
+
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startClient, waitFor, type Client } from './harness.ts';
+
+type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+const TOKEN_32 = 'e2eToken_0123456789abcdefABCDEF.';
+
+/** Calls a hostBridge member in the page and answers its result. */
+function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([name, list]) =>
+      (window as unknown as { hostBridge: Bridge }).hostBridge[name as string](...(list as unknown[])),
+    [member, args] as const,
+  );
+}
+
+async function loginPage(client: Client): Promise<Page> {
+  const page = await client.window('/login');
+  await page.waitForLoadState('load');
+  return page;
+}
+
+const routesOf = (client: Client) => client.pages().map((p) => new URL(p.url()).hash);
+
+describe('page bridge in the client', () => {
+  it('answers the utilities and the refusals from the login page', async () => {
+    const client = await startClient();
+    const page = await loginPage(client);
+
+    await expect(call(page, 'softNotice')).resolves.toBeNull();
+    await expect(call(page, 'openExternal', 'file:///etc/passwd')).resolves.toEqual({
+      ok: false,
+      message: '只允许 http/https 链接',
+    });
+    const protectedForm = (await call(page, 'protectText', 'abc')) as { ok: boolean; data: string };
+    expect(protectedForm.ok).toBe(true);
+    expect(protectedForm.data).not.toContain('abc');
+    await expect(call(page, 'unprotectText', protectedForm.data)).resolves.toEqual({ ok: true, text: 'abc' });
+    await expect(call(page, 'unprotectText', 'abc')).resolves.toEqual({ ok: false });
+    await expect(call(page, 'openMain', { token: '' })).resolves.toEqual({
+      ok: false,
+      msg: '登录会话无效，请重新登录',
+    });
+    // No host side in this release: the fallback, never a made-up success.
+    await expect(call(page, 'getSystemReport')).resolves.toEqual({ ok: false, message: '系统检测失败' });
+    expect(routesOf(client)).toEqual(['#/login']);
+  });
+
+  it('hands over from the login window to the main window and back on logout', async () => {
+    const client = await startClient();
+    const login = await loginPage(client);
+    // The login screen stores the session before it asks for the main window.
+    await login.evaluate((token) => {
+      localStorage.setItem('api_token', token);
+      localStorage.setItem('api_logged_in', '1');
+    }, TOKEN_32);
+    // The login window closes during the hand-over, so its own answer may never arrive.
+    void call(login, 'openMain', { token: TOKEN_32 }).catch(() => undefined);
+
+    const main = await client.window('/main');
+    await waitFor('the login window to close', () => !routesOf(client).includes('#/login'));
+    expect(routesOf(client)).toEqual(['#/main']);
+
+    await expect(call(main, 'openMain', { token: TOKEN_32 })).resolves.toEqual({
+      ok: false,
+      msg: '登录页已失效，请重新登录',
+    });
+
+    await call(main, 'logout');
+    await client.window('/login');
+    await waitFor('the main window to close', () => !routesOf(client).includes('#/main'));
+    // The client keeps running with exactly its login window.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(client.isRunning()).toBe(true);
+    expect(routesOf(client)).toEqual(['#/login']);
+  });
+});
