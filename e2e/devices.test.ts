@@ -1,0 +1,176 @@
+// The main screen's device grid end to end: the real client signs in against the stand-in account
+// service, its host starts the cast-server with the simulated box, and the grid shows, powers on,
+// removes and clears machines of that box.
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { AccountStore, localStamp } from '../services/account/accountStore.ts';
+import { openAccountDb, type AccountDb } from '../services/account/database.ts';
+import { createAccountServer } from '../services/account/httpServer.ts';
+import { applySeed, parseSeed } from '../services/account/seed.ts';
+import { startClient, tempFolder, waitFor, type Client } from './harness.ts';
+
+const CAST = 'http://127.0.0.1:8090';
+const USER = { username: 'grid-user', password: 'grid pass 7' };
+
+interface ListedMachine {
+  deviceId: string;
+  userName: string;
+  online: boolean;
+  present: boolean;
+}
+
+let accountServer: Server | null = null;
+let db: AccountDb | null = null;
+
+async function castHealthy(): Promise<boolean> {
+  try {
+    const answer = await fetch(`${CAST}/health`);
+    return ((await answer.json()) as { service?: string }).service === 'orvel-cast-server';
+  } catch {
+    return false;
+  }
+}
+
+async function boxMachines(): Promise<ListedMachine[]> {
+  const answer = await fetch(`${CAST}/api/devices?_t=${Date.now()}`);
+  return ((await answer.json()) as { data: { list: ListedMachine[] } }).data.list;
+}
+
+/** Pages always use 8090; a cast-server another run left there would make the box a stranger's. */
+async function waitForFreeCastPort(): Promise<void> {
+  await waitFor(
+    'port 8090 to be free of other cast-servers',
+    async () => !(await castHealthy()),
+    60_000,
+    500,
+  );
+}
+
+async function startAccountService(): Promise<string> {
+  db = openAccountDb(join(tempFolder('orvel-e2e-grid-account-'), 'account'));
+  await applySeed(db, parseSeed({ users: [{ ...USER, balance: 10 }] }), localStamp(Date.now()));
+  const server = createAccountServer({
+    store: new AccountStore(db, { now: () => Date.now() }, 3600_000),
+    log: () => {},
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  accountServer = server;
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function stopAccountService(): Promise<void> {
+  const server = accountServer;
+  accountServer = null;
+  if (server) {
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+  db?.close();
+  db = null;
+}
+
+/** Starts the client, signs in through the login window and answers the main window. */
+async function signedIn(): Promise<{ client: Client; main: Page }> {
+  await waitForFreeCastPort();
+  const accountUrl = await startAccountService();
+  const client = await startClient({ env: { ORVEL_ACCOUNT_URL: accountUrl } });
+  const login = await client.window('/login', 30_000);
+  await login.waitForSelector('button.login-submit', { timeout: 30_000 });
+  await login.fill('input[placeholder="用户名/手机号"]', USER.username);
+  await login.fill('input[placeholder="请输入密码"]', USER.password);
+  await login.click('button.login-submit');
+  const main = await client.window('/main', 30_000);
+  await waitFor('the cast-server started by the host', castHealthy, 30_000, 200);
+  await main.waitForSelector('.device-card', { timeout: 30_000 });
+  return { client, main };
+}
+
+const card = (main: Page, id: string) => main.locator(`.device-card[data-device-id="${id}"]`);
+
+beforeEach(() => {
+  accountServer = null;
+});
+afterEach(async () => {
+  await stopAccountService();
+});
+
+describe('device grid of the real client', () => {
+  it('shows every machine of the box with name, position, badge and a live thumbnail', async () => {
+    const { client, main } = await signedIn();
+    const machines = await boxMachines();
+    await waitFor(
+      'a card for every machine',
+      async () => (await main.locator('.device-card').count()) === machines.length,
+    );
+    for (const [index, machine] of machines.entries()) {
+      const c = card(main, machine.deviceId);
+      const name = machine.userName.trim() || `云机 #${machine.deviceId}`;
+      expect(await c.locator('.info-name').textContent()).toBe(name);
+      expect(await c.locator('.bar-no').textContent()).toBe(`${index + 1}号`);
+      expect(['Tarvic', 'MuMu', 'VMOS魔盒']).toContain(await c.locator('.badge').textContent());
+    }
+    const running = machines.find((m) => m.online && m.present);
+    expect(running).toBeDefined();
+    const img = card(main, running!.deviceId).locator('img.thumb-picture');
+    await img.waitFor({ timeout: 15_000 });
+    const first = await img.getAttribute('src');
+    expect(first).toMatch(/^blob:/);
+    const size = await img.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight]);
+    expect(size[0]).toBeGreaterThan(0);
+    // A live picture: the object URL is replaced by later screenshots.
+    await waitFor('a newer screenshot', async () => (await img.getAttribute('src')) !== first, 10_000);
+    await client.screenshot(main, 'device-grid');
+  });
+
+  it('powers on a machine that is off and shows the running card', async () => {
+    const { main } = await signedIn();
+    const off = (await boxMachines()).find((m) => !m.online && m.present);
+    expect(off).toBeDefined();
+    const c = card(main, off!.deviceId);
+    await c.locator('.power-card').click();
+    await waitFor(
+      'the starting text',
+      async () => (await c.locator('.power-card').textContent())?.trim() === '正在开机请稍等！',
+    );
+    await c.locator('.bar-btn', { hasText: '投屏' }).waitFor({ timeout: 40_000 });
+    expect(await c.locator('.power-card').count()).toBe(0);
+  });
+
+  it('removes a machine after asking, and clears the missing instance', async () => {
+    const { main } = await signedIn();
+    const machines = await boxMachines();
+    const victim = machines.find((m) => m.present)!;
+    const name = victim.userName.trim() || `云机 #${victim.deviceId}`;
+    await card(main, victim.deviceId).click({ button: 'right' });
+    await main.locator('.card-menu .entry', { hasText: '删除云机' }).click();
+    await waitFor('the confirm dialog', async () =>
+      (await main.locator('body').innerText()).includes(`确定删除云机「${name}」？此操作不可恢复`),
+    );
+    await main
+      .locator('button', { hasText: /^\s*删除\s*$/ })
+      .last()
+      .click();
+    await waitFor('the card to go', async () => (await card(main, victim.deviceId).count()) === 0);
+    expect((await boxMachines()).some((m) => m.deviceId === victim.deviceId)).toBe(false);
+
+    const missing = machines.filter((m) => !m.present);
+    expect(missing).toHaveLength(1);
+    const chip = main.locator('.stale-chip');
+    expect((await chip.textContent())?.trim()).toBe('清理失效 1');
+    await chip.click();
+    await main
+      .locator('button', { hasText: /^\s*清理 1 张\s*$/ })
+      .last()
+      .click();
+    await waitFor(
+      'the missing card to go',
+      async () => (await card(main, missing[0].deviceId).count()) === 0,
+    );
+    expect(await chip.count()).toBe(0);
+  });
+});
