@@ -55,12 +55,17 @@ describe('parseSeed', () => {
     expect(() => parseSeed(seed)).toThrow(error);
   });
 
-  it('reads amounts into cents', () => {
+  it('reads amounts into cents and passwords as written', () => {
     const seed = parseSeed({
-      users: [{ username: 'a', password: 'p', balance: 12.34, discount_rate: 0.85 }],
+      users: [{ username: ' a ', password: ' p ', balance: 12.34, discount_rate: 0.85 }],
       products: [{ id: 'p', name: 'n', cloud_type: 'vmos', android_version: 17, price_day: '2.5', stock: 3 }],
     });
-    expect(seed.users[0]).toMatchObject({ balanceCents: 1234, discountBp: 8500 });
+    expect(seed.users[0]).toMatchObject({
+      username: 'a',
+      password: ' p ',
+      balanceCents: 1234,
+      discountBp: 8500,
+    });
     expect(seed.products[0]).toMatchObject({ androidVersion: '17', priceDayCents: 250, priceWeekCents: 0 });
   });
 });

@@ -45,10 +45,10 @@ function list(value: unknown, field: string): Json[] {
   return value as Json[];
 }
 
-function text(value: unknown, field: string, optional = false): string {
+function text(value: unknown, field: string, optional = false, trim = true): string {
   if (value === undefined && optional) return '';
   if (typeof value !== 'string' && typeof value !== 'number') throw new Error(`seed: ${field} must be text`);
-  const s = String(value).trim();
+  const s = trim ? String(value).trim() : String(value);
   if (!s && !optional) throw new Error(`seed: ${field} must not be empty`);
   return s;
 }
@@ -72,7 +72,8 @@ export function parseSeed(raw: unknown): Seed {
   return {
     users: list(o.users, 'users').map((u, i) => ({
       username: text(u.username, `users[${i}].username`),
-      password: text(u.password, `users[${i}].password`),
+      // A password is taken as written: blanks are part of it.
+      password: text(u.password, `users[${i}].password`, false, false),
       phone: text(u.phone, `users[${i}].phone`, true),
       balanceCents: yuanToCents(u.balance ?? 0, `users[${i}].balance`),
       discountBp: discountBp(u.discount_rate, `users[${i}].discount_rate`),
