@@ -93,16 +93,15 @@ export function supervisorDepsFromContext(ctx: HostContext): CastServerSuperviso
 }
 
 /**
- * The host's cast-server control: `ensureCastServer` on ready, `stop` on the quit paths (also
- * hooked here to before-quit and will-quit), and the kill by pid when the process exits.
+ * The host's cast-server control: `ensureCastServer` on ready, `stop` on the quit paths, and the
+ * kill by pid when the process exits. The exit hook registered here also covers a child that was
+ * asked to stop but had not ended yet, which `childPid()` no longer names.
  */
 export function installCastServer(
   ctx: HostContext,
 ): CastServerControl & { supervisor: CastServerSupervisor } {
   const supervisor = new CastServerSupervisor(supervisorDepsFromContext(ctx));
   const stop = () => supervisor.stopCastServer();
-  ctx.hooks.beforeQuit(stop);
-  ctx.hooks.willQuit(stop);
   ctx.hooks.processExit(() => supervisor.killAtExit());
   return {
     supervisor,

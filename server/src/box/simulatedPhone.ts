@@ -321,6 +321,10 @@ export class SimulatedPhone implements Machine {
     return message;
   }
 
+  showMessage(text: string): void {
+    this.note(text);
+  }
+
   files(): Array<{ path: string; size: number; sha256: string }> {
     return [...this.stored].map(([path, f]) => ({ path, ...f }));
   }

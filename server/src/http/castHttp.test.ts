@@ -16,7 +16,7 @@ beforeAll(async () => {
   writeZip(path.join(dir, 'demo.apk'), { 'AndroidManifest.xml': '<manifest/>' });
   writeZip(path.join(dir, 'plain.zip'), { 'readme.txt': 'hello' });
   fs.writeFileSync(path.join(dir, 'notes.txt'), 'pushed content');
-  h = await startHarness();
+  h = await startHarness({ now: () => Date.parse('2026-12-30T09:00:00Z') });
 });
 afterAll(async () => {
   await h.close();
@@ -230,6 +230,17 @@ describe('installs and pushes', () => {
       const files = json((await request('GET', '/__test__/files?deviceId=VM001')).body).data.files;
       expect(files).toContainEqual(expect.objectContaining({ path: target, size: 14 }));
     }
+  });
+
+  it.each([
+    ['an installation', '/api/apk-install', { path: 'demo.apk' }],
+    ['a refused installation', '/api/apk-install', { path: 'notes.txt' }],
+    ['a refused push', '/api/file-push', { path: 'notes.txt', remotePath: '/system/x' }],
+  ])('%s shows its result on the phone screen', async (_name, route, body) => {
+    const phone = h.box.machine('VM001')!;
+    const before = Buffer.from(phone.picture()!.frame.y);
+    await post(route, { deviceId: 'VM001', ...body, path: path.join(dir, body.path) });
+    expect(Buffer.from(phone.picture()!.frame.y).equals(before)).toBe(false);
   });
 
   it('file-push refuses anything but a regular file', async () => {

@@ -219,10 +219,14 @@ export function createRequestHandler(ctx: HttpContext) {
     const m = deviceOf(body, res);
     if (!m || !usable(m, res)) return;
     const file = await checkRegularFile(body.path);
-    if (!file.ok) return fail(res, file.status, file.msg);
+    if (!file.ok) {
+      m.showMessage('Install failed: no such file');
+      return fail(res, file.status, file.msg);
+    }
     const apk = await checkApkArchive(file.path).catch(() => ({ ok: false as const, msg: '读取安装包失败' }));
     if (!apk.ok) {
       ctx.log('apk.refused', { device: m.id, file: file.name, reason: apk.msg }, 'WARN');
+      m.showMessage(`Install failed: ${file.name} is not an APK`);
       return fail(res, 400, apk.msg);
     }
     const message = await m.installApk(file);
@@ -234,11 +238,20 @@ export function createRequestHandler(ctx: HttpContext) {
     const m = deviceOf(body, res);
     if (!m || !usable(m, res)) return;
     const file = await checkRegularFile(body.path);
-    if (!file.ok) return fail(res, file.status, file.msg);
+    if (!file.ok) {
+      m.showMessage('Upload failed: no such file');
+      return fail(res, file.status, file.msg);
+    }
     const target = resolveRemoteTarget(body.remotePath, file.name);
-    if (!target.ok) return fail(res, 400, target.msg);
+    if (!target.ok) {
+      m.showMessage('Upload refused: outside storage');
+      return fail(res, 400, target.msg);
+    }
     const message = await m.storeFile(file, target.path).catch(() => null);
-    if (message === null) return fail(res, 500, `读取文件失败：${file.name}`);
+    if (message === null) {
+      m.showMessage(`Upload failed: ${file.name}`);
+      return fail(res, 500, `读取文件失败：${file.name}`);
+    }
     ctx.log('file.pushed', { device: m.id, file: file.name, target: target.path, bytes: file.size });
     send(res, 200, { code: 200, msg: message, data: { remotePath: target.path } });
   }
