@@ -131,6 +131,9 @@ export class CastSession {
       this.encoder?.requestKeyFrame();
       return;
     }
+    // Pictures only while the machine is online: the page reads "device.state" false as off and
+    // would otherwise show a picture under its "已关机" status during a boot.
+    if (!this.machine.info().online) return;
     const picture = this.machine.picture();
     if (!picture) return;
     const { frame } = picture;

@@ -17,14 +17,22 @@ class Viewer {
   readonly ws: WebSocket;
   readonly texts: Msg[] = [];
   readonly frames: Buffer[] = [];
+  /** Arrival order: text types and "binary" (with its key flag). */
+  readonly order: string[] = [];
   closed: Promise<{ code: number; reason: string }>;
   private waiters: Array<() => void> = [];
 
   constructor(url: string, headers: Record<string, string> = {}) {
     this.ws = new WebSocket(url, { headers });
     this.ws.on('message', (data: Buffer, isBinary) => {
-      if (isBinary) this.frames.push(data);
-      else this.texts.push(JSON.parse(data.toString()) as Msg);
+      if (isBinary) {
+        this.frames.push(data);
+        this.order.push(parseFrameMessage(data)?.key ? 'key' : 'delta');
+      } else {
+        const msg = JSON.parse(data.toString()) as Msg;
+        this.texts.push(msg);
+        this.order.push(msg.type === 'device.state' ? `state:${String(msg.state)}` : msg.type);
+      }
       for (const w of this.waiters.splice(0)) w();
     });
     this.closed = new Promise((resolve) => {
@@ -207,6 +215,12 @@ describe('stream session', () => {
     const states = v.texts.slice(seen).filter((m) => m.type === 'device.state');
     expect(states.map((s) => s.online)).toEqual([false, false, true]);
     expect(states.map((s) => s.state)).toEqual(['off', 'starting', 'running']);
+    // No pictures while off or booting; the stream resumes with a key unit.
+    await v.until(() => v.order.lastIndexOf('state:running') < v.order.length - 1);
+    const off = v.order.lastIndexOf('state:off');
+    const running = v.order.lastIndexOf('state:running');
+    expect(v.order.slice(off + 1, running).filter((o) => o === 'key' || o === 'delta')).toEqual([]);
+    expect(v.order.slice(running + 1).find((o) => o === 'key' || o === 'delta')).toBe('key');
   });
 
   it('diag and degraded touch send control.info; unknown types get control.error', async () => {
