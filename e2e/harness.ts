@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -348,8 +348,7 @@ export class Client {
       `a window showing "${text}"`,
       async () => {
         for (const page of this.pages()) {
-          const body = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
-          if (body.includes(text)) return page;
+          if ((await pageText(page)).includes(text)) return page;
         }
         return null;
       },
@@ -443,6 +442,43 @@ export function appFolderCopy(options: { withDist: boolean }): string {
     cpSync(join(REPO_ROOT, 'dist'), join(dir, 'dist'), { recursive: true });
   symlinkSync(join(REPO_ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
   return dir;
+}
+
+const rawSessions = new WeakMap<Page, CDPSession>();
+
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  return Promise.race([work, sleep(ms).then(() => Promise.reject(new Error('no answer in time')))]);
+}
+
+/**
+ * The page's text. Playwright keeps a page whose renderer crashed marked as crashed even after the
+ * window shows a new document (and may wait forever for its context); the protocol reads it.
+ */
+export async function pageText(page: Page): Promise<string> {
+  try {
+    return await within(
+      1000,
+      page.evaluate(() => document.body?.innerText ?? ''),
+    );
+  } catch {
+    try {
+      let session = rawSessions.get(page);
+      if (!session) {
+        session = await within(1000, page.context().newCDPSession(page));
+        rawSessions.set(page, session);
+      }
+      const r = (await within(
+        1000,
+        session.send('Runtime.evaluate', {
+          expression: "document.body ? document.body.innerText : ''",
+          returnByValue: true,
+        }),
+      )) as { result: { value?: unknown } };
+      return typeof r.result.value === 'string' ? r.result.value : '';
+    } catch {
+      return '';
+    }
+  }
 }
 
 /** Raw protocol access to one window (crashes, window states). */

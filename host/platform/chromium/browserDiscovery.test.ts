@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { findBrowser, type DiscoveryInputs } from './browserDiscovery.ts';
 
-function inputs(osPlatform: string, env: Record<string, string | undefined>, files: string[]): DiscoveryInputs {
+function inputs(
+  osPlatform: string,
+  env: Record<string, string | undefined>,
+  files: string[],
+): DiscoveryInputs {
   const set = new Set(files);
   return { osPlatform, env, isExecutable: (p) => set.has(p) };
 }

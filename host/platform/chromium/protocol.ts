@@ -121,6 +121,7 @@ export interface ProtocolEvents {
     context: { id: number; origin: string; auxData?: { isDefault?: boolean } };
   };
   'Inspector.targetCrashed': Record<string, never>;
+  'Inspector.targetReloadedAfterCrash': Record<string, never>;
   'Inspector.detached': { reason: string };
   'Network.loadingFailed': {
     requestId: string;

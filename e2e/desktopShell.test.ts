@@ -1,0 +1,149 @@
+// The desktop shell end to end: the real host with its browser, headless, in fresh folders.
+
+import { existsSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { CDPSession } from 'playwright-core';
+import {
+  appFolderCopy,
+  browserCdp,
+  cdp,
+  pageText,
+  startClient,
+  startSecondInstance,
+  waitFor,
+  type Client,
+} from './harness.ts';
+
+interface LoadWatch {
+  session: CDPSession;
+  loads: number[];
+  reloadsAfterCrash: number[];
+}
+
+/** Protocol session on the login window that timestamps its loads and post-crash reloads. */
+async function watchLoads(client: Client): Promise<LoadWatch> {
+  const page = await client.window('/login');
+  await page.waitForLoadState('load');
+  const session = await cdp(page);
+  const watch: LoadWatch = { session, loads: [], reloadsAfterCrash: [] };
+  session.on('Page.loadEventFired', () => watch.loads.push(Date.now()));
+  session.on('Inspector.targetReloadedAfterCrash', () => watch.reloadsAfterCrash.push(Date.now()));
+  await session.send('Page.enable');
+  await session.send('Inspector.enable');
+  return watch;
+}
+
+async function crash(session: CDPSession): Promise<number> {
+  const at = Date.now();
+  // The call itself fails with "Target crashed": the renderer is gone before it can answer.
+  await session.send('Page.crash').catch(() => undefined);
+  return at;
+}
+
+describe('desktop shell', () => {
+  it('opens the login window at #/login with the desktop bridge and the login content size', async () => {
+    const client = await startClient();
+    const page = await client.window('/login');
+    await page.waitForLoadState('load');
+    await waitFor('the login form', () => page.evaluate(() => document.body.innerText.includes('会员登录')));
+    const seen = await page.evaluate(() => ({
+      desktop: (window as unknown as { hostBridge?: { isDesktopHost?: unknown } }).hostBridge?.isDesktopHost,
+      width: innerWidth,
+      height: innerHeight,
+      title: document.title,
+    }));
+    expect(seen).toEqual({ desktop: true, width: 476, height: 560, title: 'Orvello · 登录' });
+    expect(existsSync(await client.screenshot(page, 'login'))).toBe(true);
+  });
+
+  it('reloads a crashed login window after about 800 ms', async () => {
+    const client = await startClient();
+    const watch = await watchLoads(client);
+    const crashedAt = await crash(watch.session);
+    const reloadedAt = await waitFor('the reload after the crash', () => watch.reloadsAfterCrash[0], 10_000);
+    const delay = reloadedAt - crashedAt;
+    expect(delay).toBeGreaterThanOrEqual(750);
+    expect(delay).toBeLessThan(2500);
+    await waitFor('the reloaded page', () => watch.loads.find((t) => t > reloadedAt), 10_000);
+    // Playwright keeps a crashed page crashed; the protocol session sees the new document.
+    const text = async () =>
+      (
+        (await watch.session.send('Runtime.evaluate', {
+          expression: 'document.body.innerText',
+          returnByValue: true,
+        })) as {
+          result: { value?: string };
+        }
+      ).result.value ?? '';
+    await waitFor('the login form again', async () => (await text()).includes('会员登录'));
+    expect(client.log()).toContain('[ERROR] 登录窗渲染进程退出');
+  });
+
+  it('a second crash before a successful load shows the error box and the error page', async () => {
+    const client = await startClient();
+    const watch = await watchLoads(client);
+    // Crash again as soon as the automatic reload has committed its document, before it loads.
+    let navigations = 0;
+    watch.session.on('Page.frameNavigated', (e: { frame: { parentId?: string } }) => {
+      if (!e.frame.parentId && ++navigations === 1) void crash(watch.session);
+    });
+    await crash(watch.session);
+    const box = await client.windowWithText('Orvello窗口异常', 15_000);
+    expect(await box.evaluate(() => document.body.innerText)).toContain('窗口渲染进程已退出（crashed）。');
+    const errorPage = await client.windowWithText('Orvello界面异常退出', 15_000);
+    expect(await pageText(errorPage)).toContain('窗口渲染进程已退出，原因：crashed');
+    expect(errorPage.url()).not.toContain('#/login');
+    await client.screenshot(box, 'renderer-error-box');
+    // The box answers and goes away when its button is pressed.
+    await box.getByRole('button', { name: '确定' }).click();
+    await waitFor('the box to close', () => box.isClosed());
+  });
+
+  it('closing the login window quits the host and the browser', async () => {
+    const client = await startClient();
+    const page = await client.window('/login');
+    await page.waitForLoadState('load');
+    await page.close();
+    const exit = await Promise.race([
+      client.exited(),
+      new Promise<null>((r) => setTimeout(() => r(null), 15_000)),
+    ]);
+    expect(exit).not.toBeNull();
+    expect(exit?.code).toBe(0);
+    await waitFor('every client process to end', () => !client.anyProcessAlive(), 10_000);
+  });
+
+  it('a second start brings the existing login window forward', async () => {
+    const client = await startClient();
+    const page = await client.window('/login');
+    await page.waitForLoadState('load');
+    const browser = await browserCdp(client);
+    const targetId = (
+      (await (await cdp(page)).send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }
+    ).targetInfo.targetId;
+    const { windowId } = (await browser.send('Browser.getWindowForTarget', { targetId })) as {
+      windowId: number;
+    };
+    const state = async () =>
+      ((await browser.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } })
+        .bounds.windowState;
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await waitFor('the window minimised', async () => (await state()) === 'minimized');
+
+    const second = await startSecondInstance(client);
+    expect(second.code).toBe(0);
+    await waitFor('the window restored', async () => (await state()) === 'normal', 10_000);
+    expect(client.isRunning()).toBe(true);
+    expect(client.pages().filter((p) => p.url().includes('#/login'))).toHaveLength(1);
+  });
+
+  it('shows "安装文件缺失" when dist/index.html is missing', async () => {
+    const appDir = appFolderCopy({ withDist: false });
+    const client = await startClient({ appDir });
+    const page = await client.windowWithText('安装文件缺失', 20_000);
+    const text = await page.evaluate(() => document.body.innerText);
+    expect(text).toContain('找不到页面文件 dist/index，安装包可能不完整或被杀毒软件隔离。');
+    await client.screenshot(page, 'missing-bundle');
+    expect(client.log()).toContain('[ERROR] 安装文件缺失');
+  });
+});
