@@ -2,7 +2,9 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startClient, waitFor, type Client } from './harness.ts';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { cdp, startClient, tempFolder, waitFor, type Client } from './harness.ts';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
@@ -44,6 +46,28 @@ describe('page bridge in the client', () => {
       ok: false,
       msg: '登录会话无效，请重新登录',
     });
+    // A chosen file's path on disk comes from the host, which reads it off the page's File.
+    const file = join(tempFolder('orvel-e2e-file-'), 'app.apk');
+    writeFileSync(file, 'not really an apk');
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'e2e-file';
+      document.body.append(input);
+    });
+    // Through the protocol itself: playwright would hand over the bytes without the path.
+    const session = await cdp(page);
+    const input = (await session.send('Runtime.evaluate', {
+      expression: 'document.getElementById("e2e-file")',
+    })) as { result: { objectId: string } };
+    await session.send('DOM.setFileInputFiles', { files: [file], objectId: input.result.objectId });
+    await expect(
+      page.evaluate(() => {
+        const input = document.getElementById('e2e-file') as HTMLInputElement;
+        return (window as unknown as { hostBridge: Bridge }).hostBridge.pathForFile(input.files![0]);
+      }),
+    ).resolves.toBe(file);
+    await expect(call(page, 'pathForFile', null)).resolves.toBe('');
     // No host side in this release: the fallback, never a made-up success.
     await expect(call(page, 'getSystemReport')).resolves.toEqual({ ok: false, message: '系统检测失败' });
     expect(routesOf(client)).toEqual(['#/login']);

@@ -2,10 +2,28 @@
 
 import type { HostContext } from '../hostContext.ts';
 import type { PlatformWindow, Point } from '../platform/port.ts';
-import { AuthWindows } from './authWindows.ts';
+import { AuthWindows, type MainWindowCompanions, type WindowGeometry } from './authWindows.ts';
 import { registerWindowOperations } from './windowOperations.ts';
 
 export { AuthWindows, type MainWindowCompanions, type WindowGeometry } from './authWindows.ts';
+
+// Lets modules installed after the windows (cast windows, geometry) reach the instance of their
+// host; keyed by context, so separate hosts (tests) never share one.
+const installed = new WeakMap<HostContext, AuthWindows>();
+
+/** Joins the cast windows, panels and watchdogs to the login/main windows of `ctx`. */
+export function joinMainWindowCompanions(ctx: HostContext, companions: MainWindowCompanions): boolean {
+  const windows = installed.get(ctx);
+  windows?.useCompanions(companions);
+  return !!windows;
+}
+
+/** Joins the window geometry profile to the login/main windows of `ctx`. */
+export function joinWindowGeometry(ctx: HostContext, geometry: WindowGeometry): boolean {
+  const windows = installed.get(ctx);
+  windows?.useGeometry(geometry);
+  return !!windows;
+}
 
 interface PointerReporter {
   lastPointer(win: PlatformWindow): Point | undefined;
@@ -33,5 +51,6 @@ export function installWindows(ctx: HostContext): AuthWindows {
   });
   if (bridge) registerWindowOperations(bridge, windows);
   ctx.hooks.beforeQuit(() => windows.stopDrag());
+  installed.set(ctx, windows);
   return windows;
 }
