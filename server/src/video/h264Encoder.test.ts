@@ -71,6 +71,26 @@ describe('H.264 encoder bitstream', () => {
     expect(key.data.length).toBeGreaterThan(changed.data.length);
   });
 
+  it('finds the same changed macroblocks when the planes are not word aligned', () => {
+    const unaligned = (f: I420Frame): I420Frame => {
+      const shift = (p: Uint8Array) => {
+        const buf = new Uint8Array(p.length + 1);
+        buf.set(p, 1);
+        return buf.subarray(1);
+      };
+      return { width: f.width, height: f.height, y: shift(f.y), u: shift(f.u), v: shift(f.v) };
+    };
+    const a = testPicture(64, 48);
+    const b = copy(a);
+    paint(b, 16, 16, 16, 16, 200);
+    paint(b, 48, 32, 4, 4, 30);
+    for (const wrap of [(f: I420Frame) => f, unaligned]) {
+      const enc = new H264Encoder({ width: 64, height: 48, fps: 30, keyInterval: 60 });
+      enc.encode(wrap(a));
+      expect(enc.encode(wrap(b)).codedMacroblocks).toBe(2);
+    }
+  });
+
   it('requestKeyFrame makes the next unit a key unit', () => {
     const enc = new H264Encoder({ width: 32, height: 32, fps: 30, keyInterval: 100 });
     const f = testPicture(32, 32);

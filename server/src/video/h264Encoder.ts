@@ -373,13 +373,48 @@ function copyPadded(src: Uint8Array, sw: number, sh: number, dst: Uint8Array, dw
   }
 }
 
+const wordViews = new WeakMap<Uint8Array, Uint32Array>();
+
+/** A 32-bit view of a plane when its layout allows one (word-aligned start and length). */
+function words(plane: Uint8Array): Uint32Array | null {
+  if (plane.byteOffset % 4 || plane.length % 4) return null;
+  let view = wordViews.get(plane);
+  if (!view) {
+    view = new Uint32Array(plane.buffer, plane.byteOffset, plane.length / 4);
+    wordViews.set(plane, view);
+  }
+  return view;
+}
+
 function macroblockEqual(a: I420Frame, b: I420Frame, mx: number, my: number): boolean {
   const stride = a.width;
+  const cs = stride >> 1;
+  // Word compares when every row of the macroblock starts on a word boundary (width % 8 == 0).
+  const ay = stride % 8 === 0 ? words(a.y) : null;
+  const by = ay ? words(b.y) : null;
+  const au = ay ? words(a.u) : null;
+  const bu = ay ? words(b.u) : null;
+  const av = ay ? words(a.v) : null;
+  const bv = ay ? words(b.v) : null;
+  if (ay && by && au && bu && av && bv) {
+    const ws = stride >> 2;
+    for (let r = 0; r < 16; r++) {
+      const base = (my * 16 + r) * ws + mx * 4;
+      if (ay[base] !== by[base] || ay[base + 1] !== by[base + 1]) return false;
+      if (ay[base + 2] !== by[base + 2] || ay[base + 3] !== by[base + 3]) return false;
+    }
+    const cws = cs >> 2;
+    for (let r = 0; r < 8; r++) {
+      const base = (my * 8 + r) * cws + mx * 2;
+      if (au[base] !== bu[base] || au[base + 1] !== bu[base + 1]) return false;
+      if (av[base] !== bv[base] || av[base + 1] !== bv[base + 1]) return false;
+    }
+    return true;
+  }
   for (let r = 0; r < 16; r++) {
     const base = (my * 16 + r) * stride + mx * 16;
     for (let c = 0; c < 16; c++) if (a.y[base + c] !== b.y[base + c]) return false;
   }
-  const cs = stride >> 1;
   for (let r = 0; r < 8; r++) {
     const base = (my * 8 + r) * cs + mx * 8;
     for (let c = 0; c < 8; c++) {
