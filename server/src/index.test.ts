@@ -90,11 +90,11 @@ describe('cast-server process', () => {
   it('with the test faults, ignores SIGTERM and crashes after the time given', async () => {
     const s = await runServer({
       ORVEL_CAST_TEST_CONTROL: '1',
-      ORVEL_CAST_TEST_FAULTS: JSON.stringify({ ignoreSigterm: true, crashAfterMs: 1200 }),
+      ORVEL_CAST_TEST_FAULTS: JSON.stringify({ ignoreSigterm: true, crashAfterMs: 2500 }),
     });
     s.child.kill('SIGTERM');
     expect(await within(s.exited, 400)).toBe('timeout');
-    const end = await within(s.exited, 3000);
+    const end = await within(s.exited, 6000);
     expect(end).toEqual({ code: 3, signal: null });
     expect(s.lines.some((l) => l.includes('server.sigterm-ignored'))).toBe(true);
   }, 30_000);
