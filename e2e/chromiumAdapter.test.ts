@@ -1,0 +1,242 @@
+// The Chromium adapter on its own against the real browser, headless: windows at exact page
+// sizes, the bridge transport, file paths, renderer and browser deaths, displays and dialogs.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChromiumRuntime } from '../host/platform/chromium/chromiumRuntime.ts';
+import type { ChromiumWindow } from '../host/platform/chromium/chromiumWindow.ts';
+import type { PlatformWindow } from '../host/platform/port.ts';
+import { BROWSER_PATH, tempFolder, waitFor } from './harness.ts';
+
+const runtimes = new Set<ChromiumRuntime>();
+
+afterEach(async () => {
+  for (const rt of runtimes) {
+    const quit = new Promise<void>((resolve) => rt.app.on('quit', resolve));
+    rt.app.quit();
+    await Promise.race([quit, new Promise((r) => setTimeout(r, 5000))]);
+    rt.killBrowser();
+  }
+  runtimes.clear();
+});
+
+function runtime() {
+  const root = tempFolder('orvel-adapter-');
+  const userDataDir = join(root, 'Orvello');
+  mkdirSync(userDataDir, { recursive: true });
+  const logs: string[] = [];
+  const rt = new ChromiumRuntime({
+    userDataDir,
+    headless: true,
+    env: { TEMP: root, PATH: process.env.PATH },
+    log: (level, message) => logs.push(`${level} ${message}`),
+    browser: { path: BROWSER_PATH, source: 'setting' },
+  });
+  runtimes.add(rt);
+  const page = join(root, 'page.html');
+  writeFileSync(page, '<!doctype html><meta charset="utf-8"><title>t</title><body>页面</body>');
+  return { rt, logs, root, pageUrl: pathToFileURL(page).href };
+}
+
+const events = (win: PlatformWindow, names: string[]) => {
+  const seen: string[] = [];
+  for (const name of names) win.on(name as 'closed', () => seen.push(name));
+  return seen;
+};
+
+describe('chromium adapter', () => {
+  it('opens a cast-sized window with the exact page size and a narrow panel beside it', async () => {
+    const { rt, pageUrl } = runtime();
+    await rt.app.start();
+    expect(rt.app.runtimeName()).toBe('Chrome');
+    const first = rt.windows.create({ width: 460, height: 560, useContentSize: true });
+    await first.loadURL(pageUrl);
+    const cast = rt.windows.create({
+      width: 300,
+      height: 615,
+      x: 200,
+      y: 100,
+      useContentSize: true,
+      show: false,
+    });
+    const castEvents = events(cast, ['ready-to-show', 'did-finish-load']);
+    await cast.loadURL(pageUrl);
+    expect(castEvents).toEqual(['ready-to-show', 'did-finish-load']);
+    expect(await cast.evaluate('[innerWidth, innerHeight, screenX, screenY]')).toEqual([300, 615, 200, 100]);
+    expect(cast.getContentBounds()).toEqual({ x: 200, y: 100, width: 300, height: 615 });
+
+    const panel = rt.windows.create({ width: 40, height: 615, x: 500, y: 100, useContentSize: true });
+    await panel.loadURL(pageUrl);
+    expect(await panel.evaluate('[innerWidth, innerHeight]')).toEqual([40, 615]);
+    panel.setBounds({ width: 16 });
+    await waitFor('the rail width', async () => (await panel.evaluate('innerWidth')) === 16);
+    expect(rt.windows.all()).toEqual([first, cast, panel]);
+  });
+
+  it('carries bridge messages both ways and knows which window called', async () => {
+    const { rt, pageUrl, root } = runtime();
+    await rt.app.start();
+    rt.setPageBootstrap(
+      `window.__orvelDeliver = (p) => __orvelPost('echo:' + p); window.__bootedEarly = !document.body;`,
+    );
+    const a = rt.windows.create({ width: 400, height: 300 });
+    const b = rt.windows.create({ width: 400, height: 300 });
+    const gotA: string[] = [];
+    const gotB: string[] = [];
+    a.on('bridge-message', (p) => gotA.push(p));
+    b.on('bridge-message', (p) => gotB.push(p));
+    await Promise.all([a.loadURL(pageUrl), b.loadURL(pageUrl)]);
+    expect(await a.evaluate('window.__bootedEarly')).toBe(true);
+    await b.evaluate(`__orvelPost('from b')`);
+    a.deliverToPage('to a "quoted" 中文');
+    await waitFor('both messages', () => gotA.length === 1 && gotB.length === 1);
+    expect(gotA).toEqual(['echo:to a "quoted" 中文']);
+    expect(gotB).toEqual(['from b']);
+
+    // A chosen file's path comes from the browser, not from the page.
+    const file = join(root, 'app.apk');
+    writeFileSync(file, 'x');
+    await a.evaluate(
+      `(() => { const i = document.createElement('input'); i.type = 'file'; i.id = 'f'; document.body.append(i); })()`,
+    );
+    const session = (a as ChromiumWindow).session!;
+    const doc = await session.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await session.send('DOM.querySelector', { nodeId: doc.root.nodeId, selector: '#f' });
+    await session.send('DOM.setFileInputFiles', { nodeId, files: [file] });
+    expect(await a.filePathOf(`document.getElementById('f').files[0]`)).toBe(file);
+    expect(await a.filePathOf(`({ notAFile: true })`)).toBe('');
+  });
+
+  it('reports load failures with the network error code', async () => {
+    const { rt, root } = runtime();
+    await rt.app.start();
+    const win = rt.windows.create({ width: 400, height: 300 });
+    const failures: Array<{ code: number; main: boolean }> = [];
+    win.on('did-fail-load', (f) => failures.push({ code: f.errorCode, main: f.isMainFrame }));
+    const missing = pathToFileURL(join(root, 'missing.html')).href;
+    await expect(win.loadURL(missing)).rejects.toThrow('ERR_FILE_NOT_FOUND');
+    expect(failures).toEqual([{ code: -6, main: true }]);
+    await win.loadHTML('<p>错误 &lt;b&gt;</p>');
+    expect(await win.evaluate('document.body.innerText')).toBe('错误 <b>');
+  });
+
+  it('reports a crashed renderer and reloads it into a working page', async () => {
+    const { rt, pageUrl } = runtime();
+    await rt.app.start();
+    const win = rt.windows.create({ width: 400, height: 300 }) as ChromiumWindow;
+    await win.loadURL(pageUrl);
+    const gone: string[] = [];
+    win.on('render-process-gone', (d) => gone.push(d.reason));
+    win.session!.send('Page.crash').catch(() => undefined);
+    await waitFor('the crash report', () => gone.length === 1);
+    expect(gone).toEqual(['crashed']);
+    const loaded = new Promise<void>((resolve) => win.on('did-finish-load', () => resolve()));
+    win.reload();
+    await loaded;
+    expect(await win.evaluate('document.body.innerText')).toBe('页面');
+  });
+
+  it('when the browser dies every window reports it and closes, and the next window starts a new browser', async () => {
+    const { rt, pageUrl } = runtime();
+    await rt.app.start();
+    const a = rt.windows.create({ width: 400, height: 300 });
+    const b = rt.windows.create({ width: 400, height: 300 });
+    await Promise.all([a.loadURL(pageUrl), b.loadURL(pageUrl)]);
+    const seen = [...['a', 'b'].map(() => [] as string[])];
+    [a, b].forEach((w, i) => {
+      w.on('render-process-gone', (d) => seen[i].push(d.reason));
+      w.on('closed', () => seen[i].push('closed'));
+    });
+    let allClosed = 0;
+    rt.app.on('window-all-closed', () => allClosed++);
+    const pid = (rt as unknown as { browser: { pid: number } }).browser.pid;
+    process.kill(pid, 'SIGKILL');
+    await waitFor('both windows closed', () => a.isDestroyed() && b.isDestroyed());
+    expect(seen).toEqual([
+      ['killed', 'closed'],
+      ['killed', 'closed'],
+    ]);
+    expect(allClosed).toBe(1);
+    expect(rt.windows.all()).toEqual([]);
+
+    const c = rt.windows.create({ width: 300, height: 615, useContentSize: true });
+    await c.loadURL(pageUrl);
+    expect(await c.evaluate('[innerWidth, innerHeight]')).toEqual([300, 615]);
+    expect((rt as unknown as { browser: { pid: number } }).browser.pid).not.toBe(pid);
+  });
+
+  it('tells display changes', async () => {
+    const { rt, pageUrl } = runtime();
+    await rt.app.start();
+    const win = rt.windows.create({ width: 400, height: 300 }) as ChromiumWindow;
+    await win.loadURL(pageUrl);
+    await waitFor('the first display list', () => rt.screen.getAllDisplays()[0].id !== 1);
+    expect(rt.screen.getPrimaryDisplay().workArea).toEqual({ x: 0, y: 0, width: 1920, height: 1040 });
+    const added: number[] = [];
+    rt.screen.on('display-added', (d) => added.push(d.bounds.width));
+    await win.session!.connection.sendRaw(
+      'Emulation.addScreen',
+      { left: 1920, top: 0, width: 1280, height: 1024, workAreaInsets: { bottom: 40 } },
+      win.session!.id,
+    );
+    await waitFor('the added display', () => added.length === 1, 8000);
+    expect(added).toEqual([1280]);
+    expect(rt.screen.getDisplayMatching({ x: 2000, y: 10, width: 300, height: 300 }).workArea).toEqual({
+      x: 1920,
+      y: 0,
+      width: 1280,
+      height: 984,
+    });
+  });
+
+  it('answers message boxes with the chosen button and open dialogs with the chosen path', async () => {
+    const { rt, pageUrl, root } = runtime();
+    await rt.app.start();
+    const parent = rt.windows.create({ width: 600, height: 500 });
+    await parent.loadURL(pageUrl);
+    const dialogWindow = () =>
+      waitFor('the dialog window', () => rt.windowList.find((w) => w.internal && w.canRunScript));
+
+    const answer = rt.dialogs.showMessageBox(parent, {
+      title: 'Orvello暂时无响应',
+      message: '窗口暂时没有响应',
+      buttons: ['重新加载', '继续等待'],
+    });
+    let box = await dialogWindow();
+    await waitFor(
+      'the box page',
+      async () => (await box.evaluate('document.body.dataset.dialog').catch(() => '')) === 'message-box',
+    );
+    expect(rt.windows.all()).toEqual([parent]); // dialogs are the adapter's own
+    await box.evaluate(`document.querySelector('[data-index="1"]').click()`);
+    expect(await answer).toEqual({ response: 1 });
+
+    const closedAnswer = rt.dialogs.showMessageBox(null, { message: 'm', buttons: ['a', 'b'], cancelId: 1 });
+    box = await dialogWindow();
+    box.close();
+    expect(await closedAnswer).toEqual({ response: 1 });
+
+    const file = join(root, 'game.apk');
+    writeFileSync(file, 'apk');
+    const chosen = rt.dialogs.showOpenDialog(parent, {
+      title: '选择 APK',
+      filters: [{ name: '安装包', extensions: ['apk'] }],
+    });
+    const chooser = await dialogWindow();
+    await waitFor(
+      'the chooser page',
+      async () => (await chooser.evaluate('document.body.dataset.dialog').catch(() => '')) === 'open-file',
+    );
+    const session = chooser.session!;
+    const doc = await session.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await session.send('DOM.querySelector', {
+      nodeId: doc.root.nodeId,
+      selector: '#file',
+    });
+    await session.send('DOM.setFileInputFiles', { nodeId, files: [file] });
+    await chooser.evaluate(`document.getElementById('open').click()`);
+    expect(await chosen).toEqual({ canceled: false, filePaths: [file] });
+  });
+});
