@@ -263,6 +263,16 @@ describe('the card menu', () => {
     expect(menu()).toBeNull();
   });
 
+  it('moves to another card on a right click there', async () => {
+    await mountPane();
+    await card('VM001').trigger('contextmenu', { clientX: 10, clientY: 10 });
+    await card('VM002').trigger('contextmenu', { clientX: 300, clientY: 40 });
+    await flush();
+    expect(document.body.querySelectorAll('.card-menu')).toHaveLength(1);
+    expect(menu()?.querySelector('.name')?.textContent).toBe('小号');
+    expect(menu()?.style.left).toBe('300px');
+  });
+
   it('stays open for a press inside it', async () => {
     await mountPane();
     await card('VM002').trigger('contextmenu', { clientX: 100, clientY: 100 });
