@@ -201,6 +201,28 @@ describe('signing in with the real client', () => {
     expect(windowsAt('/main')).toBe(0);
   });
 
+  it('registers a new account and comes back to the login screen with the greeting', async () => {
+    const login = await windowAt('/login', 'button.login-submit');
+    await login.click('text=立即注册');
+    const page = await windowAt('/register', '.slider-thumb');
+    await page.fill('input[placeholder="4-20位字母、数字、下划线"]', 'e2e-new');
+    await page.fill('input[placeholder="至少6位密码"]', 'secret-2');
+    await page.fill('input[placeholder="请再次输入密码"]', 'secret-2');
+    const thumb = (await page.locator('.slider-thumb').boundingBox())!;
+    await page.mouse.move(thumb.x + 10, thumb.y + 10);
+    await page.mouse.down();
+    for (let i = 1; i <= 25; i++) await page.mouse.move(thumb.x + 10 + i * 20, thumb.y + 10);
+    await page.mouse.up();
+    await page.click('button.register-submit');
+    const back = await windowAt('/login?registered=1', 'button.login-submit');
+    await expect
+      .poll(() => back.locator('.el-message').textContent())
+      .toContain('注册成功，请使用新账号登录');
+    const stored = await storageOf(back);
+    expect(stored.api_user).toBe('e2e-new');
+    expect(windowsAt('/main')).toBe(0);
+  });
+
   it('says the service cannot be reached while it is down', async () => {
     await stopAccountService();
     const login = await windowAt('/login', 'button.login-submit');
