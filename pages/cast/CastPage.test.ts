@@ -62,6 +62,22 @@ async function mountAt(path: string) {
   return wrapper;
 }
 
+/** happy-dom's DragEvent drops its dataTransfer, so drag events are built by hand. */
+function dragEvent(
+  type: string,
+  dataTransfer: DataTransfer | null,
+  relatedTarget: EventTarget | null = null,
+): Event {
+  const event = new Event(type, { bubbles: true, cancelable: true });
+  Object.defineProperties(event, {
+    dataTransfer: { value: dataTransfer },
+    relatedTarget: { value: relatedTarget },
+    clientX: { value: 10 },
+    clientY: { value: 10 },
+  });
+  return event;
+}
+
 const kiosk = (summary: Record<string, unknown>) =>
   `/cast?kioskInfo=${encodeURIComponent(JSON.stringify(summary))}`;
 
@@ -237,6 +253,87 @@ describe('CastPage in a cast window', () => {
       measured: true,
       frame: true,
     });
+  });
+
+  it('quality menu: choosing sends the quality, an outside press and Escape close it', async () => {
+    const w = await mountAt(kiosk({ id: 'VM002' }));
+    const socket = FakeSocket.last;
+    socket.open();
+    await flushPromises();
+    await w.find('.cast-quality-current').trigger('click');
+    const items = w.findAll('.cast-quality-menu li');
+    expect(items.map((i) => i.text())).toEqual(['高清 720P', '流畅']);
+    expect(items[0].classes()).toContain('current');
+    await items[1].trigger('click');
+    expect(socket.sentOfType('control.quality').at(-1)).toEqual({ type: 'control.quality', quality: '流畅' });
+    expect(w.find('.cast-quality-menu').exists()).toBe(false);
+    expect(w.find('.cast-quality-current').text()).toBe('流畅');
+
+    await w.find('.cast-quality-current').trigger('click');
+    document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    await flushPromises();
+    expect(w.find('.cast-quality-menu').exists()).toBe(false);
+
+    await w.find('.cast-quality-current').trigger('click');
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await flushPromises();
+    expect(w.find('.cast-quality-menu').exists()).toBe(false);
+    // Escape only closed the menu: no Back key went to the machine.
+    vi.advanceTimersByTime(100);
+    expect(socket.sentOfType('input.key')).toEqual([]);
+  });
+
+  it('window buttons and a double click on the bar go to the host', async () => {
+    const w = await mountAt(kiosk({ id: 'VM002', name: '甲' }));
+    await w.find('[title="最小化"]').trigger('click');
+    await w.find('[title="最大化"]').trigger('click');
+    await w.find('.cast-name').trigger('dblclick');
+    await w.find('[title="最大化"]').trigger('dblclick');
+    await flushPromises();
+    expect(host.of('castWindowAction')).toEqual([
+      { action: 'minimize' },
+      { action: 'maximize' },
+      { action: 'maximize' },
+    ]);
+  });
+
+  it('files dropped on the install zone go to installApk with the awaited host path', async () => {
+    const installs: unknown[] = [];
+    Object.assign(host.bridge, {
+      pathForFile: async (file: File) => `/data/${file.name}`,
+      installApk: async (arg: unknown) => {
+        installs.push(arg);
+        return { ok: true, message: '「game.apk」安装成功' };
+      },
+    });
+    const w = await mountAt(kiosk({ id: 'VM002' }));
+    const transfer = new DataTransfer();
+    transfer.items.add(new File(['x'], 'game.apk'));
+    transfer.items.add(new File(['y'], 'notes.pdf'));
+    const main = w.find('.cast-main');
+    main.element.dispatchEvent(dragEvent('dragenter', transfer));
+    await flushPromises();
+    const zones = w.findAll('.cast-drop-zone');
+    expect(zones.map((z) => z.find('strong').text())).toEqual(['安装应用', '上传文件']);
+    zones[0].element.dispatchEvent(dragEvent('drop', transfer));
+    await flushPromises();
+    expect(installs).toEqual([{ deviceId: 'VM002', path: '/data/game.apk' }]);
+    expect(w.find('.cast-drop-overlay').exists()).toBe(false);
+  });
+
+  it('leaving the window with a drag hides the overlay 120 ms later', async () => {
+    const w = await mountAt(kiosk({ id: 'VM002' }));
+    const transfer = new DataTransfer();
+    transfer.items.add(new File(['x'], 'a.txt'));
+    const main = w.find('.cast-main').element;
+    main.dispatchEvent(dragEvent('dragenter', transfer));
+    main.dispatchEvent(dragEvent('dragleave', transfer));
+    vi.advanceTimersByTime(119);
+    await flushPromises();
+    expect(w.find('.cast-drop-overlay').exists()).toBe(true);
+    vi.advanceTimersByTime(1);
+    await flushPromises();
+    expect(w.find('.cast-drop-overlay').exists()).toBe(false);
   });
 
   it('drops every subscription, timer and the socket on unmount', async () => {
