@@ -1,6 +1,7 @@
 // The boot trace: one line per early start-up event, appended by every host process (a parent and
 // its relaunched child write to it at the same time, one append per line). Never rotated.
-import { appendFileSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { Clock } from '../clock.ts';
 
 export class BootTrace {
@@ -13,6 +14,7 @@ export class BootTrace {
   /** Appends "{time} pid={pid} {text}"; never throws. */
   write(text: string): void {
     try {
+      mkdirSync(dirname(this.path), { recursive: true });
       appendFileSync(this.path, `${new Date(this.clock.now()).toISOString()} pid=${this.pid} ${text}\n`);
     } catch {
       // The trace is a diagnostic aid; losing a line must not disturb the start.
