@@ -75,23 +75,27 @@ export function screenLayout(width: number, height: number, appCount: number): S
   const unit = Math.max(1, Math.round(Math.min(width, height) / 360));
   const statusBar = { x: 0, y: 0, w: width, h: 24 * unit };
   const navBar = { x: 0, y: height - 40 * unit, w: width, h: 40 * unit };
-  const columns = width > height ? 6 : 4;
+  const inputLine = { x: 12 * unit, y: navBar.y - 100 * unit, w: width - 24 * unit, h: 28 * unit };
+  const messages = { x: 12 * unit, y: navBar.y - 64 * unit, w: width - 24 * unit, h: 56 * unit };
+  const columns = width > height ? 8 : 4;
   const cell = Math.floor(width / columns);
-  const icon = Math.min(56 * unit, cell - 16 * unit);
   const top = statusBar.h + 56 * unit;
+  const label = 28 * unit;
+  // Icons shrink when their rows would run into the input line (landscape, many apps).
+  const rows = Math.max(1, Math.ceil(appCount / columns));
+  const room = inputLine.y - 30 * unit - top;
+  const icon = Math.max(12 * unit, Math.min(56 * unit, cell - 16 * unit, Math.floor(room / rows) - label));
   const icons: Rect[] = [];
   for (let i = 0; i < appCount; i++) {
     const col = i % columns;
     const row = Math.floor(i / columns);
     icons.push({
       x: col * cell + Math.floor((cell - icon) / 2),
-      y: top + row * (icon + 28 * unit),
+      y: top + row * (icon + label),
       w: icon,
       h: icon,
     });
   }
-  const inputLine = { x: 12 * unit, y: navBar.y - 100 * unit, w: width - 24 * unit, h: 28 * unit };
-  const messages = { x: 12 * unit, y: navBar.y - 64 * unit, w: width - 24 * unit, h: 56 * unit };
   return { unit, statusBar, navBar, icons, inputLine, messages };
 }
 
