@@ -27,21 +27,26 @@ function fn<T>(module: Record<string, unknown> | null, name: string): T | undefi
 }
 
 async function loadModules(): Promise<HostModules> {
-  const [bridgeHost, bridgeScript, windows, castServer, utilities] = await Promise.all([
+  const [bridgeHost, bridgeScript, windows, castServer, utilities, castWindows] = await Promise.all([
     optional('bridge/bridgeHost.ts'),
     optional('bridge/bridgeScript.ts'),
     optional('windows/index.ts'),
     optional('castServer/index.ts'),
     optional('utilities/index.ts'),
+    optional('castWindows/index.ts'),
   ]);
   const installUtilities = fn<ServiceInstaller>(utilities, 'installService');
+  const installCastWindows = fn<ServiceInstaller>(castWindows, 'installService');
   const BridgeHost = bridgeHost?.BridgeHost as (new (deps: unknown) => unknown) | undefined;
   return {
     createBridge: typeof BridgeHost === 'function' ? (deps) => new BridgeHost(deps) as never : undefined,
     loadBridgeScript: fn(bridgeScript, 'loadBridgeScript'),
     installWindows: fn(windows, 'installWindows'),
     installCastServer: fn(castServer, 'installCastServer'),
-    services: installUtilities ? [{ name: '工具模块', install: installUtilities }] : [],
+    services: [
+      ...(installUtilities ? [{ name: '工具模块', install: installUtilities }] : []),
+      ...(installCastWindows ? [{ name: '投屏窗口模块', install: installCastWindows }] : []),
+    ],
   };
 }
 

@@ -34,8 +34,6 @@ export const EARLY_REPORT_TOLERANCE = 0.2;
 /** Routes of the client's own bundle that a cast window may show. */
 const CAST_ROUTES = new Set(['/cast']);
 
-export const CAST_WINDOW_LABEL = '投屏窗';
-
 export interface CastWindowRecord {
   deviceId: string;
   win: PlatformWindow;

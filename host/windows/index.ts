@@ -18,6 +18,11 @@ export function joinMainWindowCompanions(ctx: HostContext, companions: MainWindo
   return !!windows;
 }
 
+/** The login/main windows of `ctx`, once installed. */
+export function authWindowsOf(ctx: HostContext): AuthWindows | null {
+  return installed.get(ctx) ?? null;
+}
+
 /** Joins the window geometry profile to the login/main windows of `ctx`. */
 export function joinWindowGeometry(ctx: HostContext, geometry: WindowGeometry): boolean {
   const windows = installed.get(ctx);

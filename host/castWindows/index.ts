@@ -1,0 +1,67 @@
+// Wires cast windows, the power-state gate, the state watchdog and file transfers into the host.
+
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { HostContext } from '../hostContext.ts';
+import type { BridgeHost } from '../bridge/bridgeHost.ts';
+import { authWindowsOf, joinMainWindowCompanions } from '../windows/index.ts';
+import { DeviceStates } from '../castWatch/deviceStates.ts';
+import { StateWatchdog } from '../castWatch/stateWatchdog.ts';
+import { CastTransfer } from '../castTransfer/castTransfer.ts';
+import { CastWindows } from './castWindows.ts';
+import { WINDOW_LABELS } from '../diagnostics/constants.ts';
+
+export { CastWindows } from './castWindows.ts';
+
+/** The cast-server's folder: `cast-server` beside a package, `server` in the source tree. */
+function serverDirFor(ctx: HostContext): string {
+  const packaged = join(ctx.paths.appDir, 'cast-server');
+  return ctx.config.isPackaged && existsSync(packaged) ? packaged : join(ctx.paths.appDir, 'server');
+}
+
+export function installService(ctx: HostContext): void {
+  // The cast windows need notices directed at one window, which only the real bridge offers.
+  const bridge = ctx.bridge as BridgeHost | null;
+  if (!bridge || typeof bridge.notifyDirected !== 'function') {
+    ctx.log('WARN', '投屏窗口不可用', '页面桥接未加载');
+    return;
+  }
+  const mainWindow = () => authWindowsOf(ctx)?.mainWindow() ?? null;
+  const states = new DeviceStates(() => ctx.clock.now());
+  bridge.onSend('syncDeviceStates', (arg) => states.update(Array.isArray(arg) ? arg : []));
+
+  const casts = new CastWindows({
+    windows: ctx.platform.windows,
+    screen: ctx.platform.screen,
+    bridge,
+    log: ctx.log,
+    layoutPath: join(ctx.paths.userData, 'cast-layout.json'),
+    serverDir: serverDirFor(ctx),
+    loadRoute: (win, route) => ctx.loadRoute(win, route),
+    showErrorPage: (win, title, text) => void ctx.showErrorPage(win, title, text),
+    installGuards: (win) => ctx.installWindowGuards(win, WINDOW_LABELS.cast),
+    castBlockReason: (id) => states.castBlockReason(id),
+    mainWindow,
+    icon: ctx.paths.icon,
+    now: () => ctx.clock.now(),
+  });
+  casts.register();
+  new CastTransfer({ dialogs: ctx.platform.dialogs, castPort: () => ctx.config.castPort }).register(bridge);
+
+  const stateWatchdog = new StateWatchdog({
+    states,
+    bridge,
+    log: ctx.log,
+    castWindows: () => casts.live(),
+    mainWindow,
+  });
+  joinMainWindowCompanions(ctx, {
+    closeCastWindows: () => casts.closeAll(),
+    clearCastArrangement: () => casts.clearArrangement(),
+    mainWindowStarters: [{ start: () => stateWatchdog.start(), failureMessage: '投屏状态监测启动失败' }],
+  });
+  ctx.hooks.willQuit(() => {
+    stateWatchdog.stop();
+    casts.dispose();
+  });
+}
