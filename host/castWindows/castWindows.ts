@@ -76,8 +76,8 @@ export interface CastWindowsDeps {
   loadRoute(win: PlatformWindow, route: string): Promise<void>;
   /** Shows the escaped error page in a window. */
   showErrorPage(win: PlatformWindow, title: string, text: string): void;
-  /** Installs the renderer and load guards on a window under its log label. */
-  installGuards?(win: PlatformWindow, label: string): void;
+  /** Installs the renderer and load guards on a cast window. */
+  installGuards?(win: PlatformWindow): void;
   /** Why casting a machine is refused right now; '' when allowed. */
   castBlockReason(deviceId: string): string;
   /** The main window while it exists. */
@@ -274,7 +274,7 @@ export class CastWindows {
     }
     if (!deviceId) deviceId = String(win.id);
     win.setContentSize(size.width, size.height);
-    this.deps.installGuards?.(win, CAST_WINDOW_LABEL);
+    this.deps.installGuards?.(win);
 
     const t = this.now();
     const record: CastWindowRecord = {
