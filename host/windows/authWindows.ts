@@ -1,5 +1,5 @@
-// The login and main windows: at most one of each, the hand-over from one to the other on sign-in
-// and logout, so the client never runs out of windows, and their bridge operations.
+// The login and main windows: at most one of each, and the hand-over from one to the other on
+// sign-in and logout, so the client never runs out of windows.
 
 import type { LogFn } from '../diagnostics/logWriter.ts';
 import { WINDOW_LABELS, type WindowLabel } from '../diagnostics/constants.ts';
