@@ -1,0 +1,135 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempFolders, type TempFolders } from '../../testing/tempFolders.ts';
+import { LOCK_FILE_NAME, NodeInstanceLock } from './instanceLock.ts';
+
+const FIXTURE = fileURLToPath(new URL('./testFixtures/lockHolder.ts', import.meta.url));
+
+interface Started {
+  child: ChildProcess;
+  lines: string[];
+  /** Resolves with the first line that starts with `prefix`. */
+  line(prefix: string): Promise<string>;
+  exited: Promise<number | null>;
+}
+
+function start(args: string[]): Started {
+  const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  const waiters: { prefix: string; resolve: (l: string) => void }[] = [];
+  let buffer = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString('utf8');
+    let nl;
+    while ((nl = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, nl);
+      buffer = buffer.slice(nl + 1);
+      lines.push(line);
+      for (const w of waiters.filter((x) => line.startsWith(x.prefix))) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(line);
+      }
+    }
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    child,
+    lines,
+    exited,
+    line: (prefix) =>
+      new Promise((resolve) => {
+        const seen = lines.find((l) => l.startsWith(prefix));
+        if (seen) resolve(seen);
+        else waiters.push({ prefix, resolve });
+      }),
+  };
+}
+
+describe('single-instance lock across processes', () => {
+  let dirs: TempFolders;
+  const started: Started[] = [];
+  const run = (args: string[]) => {
+    const s = start(args);
+    started.push(s);
+    return s;
+  };
+
+  beforeEach(() => {
+    dirs = makeTempFolders('orvel-lock-');
+  });
+  afterEach(async () => {
+    for (const s of started.splice(0)) {
+      if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGKILL');
+      await s.exited;
+    }
+    dirs.remove();
+  });
+
+  it('refuses a second process at once and tells the holder its arguments', async () => {
+    const holder = run(['hold', dirs.paths.userData]);
+    await holder.line('LOCKED');
+    const second = run(['try', dirs.paths.userData, '--ov-headless', '--x=1']);
+    expect(await second.exited).toBe(3);
+    expect(second.lines).toEqual(['REFUSED', 'FLUSHED']);
+    const heard = JSON.parse((await holder.line('SECOND ')).slice('SECOND '.length));
+    expect(heard.argv).toEqual(['--ov-headless', '--x=1']);
+  });
+
+  it('is taken at once by a waiting process when the holder lets go', async () => {
+    const holder = run(['hold', dirs.paths.userData]);
+    await holder.line('LOCKED');
+    const waiter = run(['wait', dirs.paths.userData]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(waiter.lines).toEqual([]);
+    holder.child.stdin!.write('go\n');
+    await holder.line('RELEASED');
+    const releasedAt = Date.now();
+    const got = Number((await waiter.line('LOCKED ')).split(' ')[1]);
+    // Polled every 20 ms by the waiter; well under a second even on a busy machine.
+    expect(got - releasedAt).toBeLessThan(1000);
+  });
+
+  it('takes over the lock of a holder that was killed', async () => {
+    const holder = run(['hold', dirs.paths.userData]);
+    await holder.line('LOCKED');
+    holder.child.kill('SIGKILL');
+    await holder.exited;
+    expect(existsSync(join(dirs.paths.userData, LOCK_FILE_NAME))).toBe(true);
+    const next = run(['try', dirs.paths.userData]);
+    expect(await next.exited).toBe(0);
+    expect(next.lines[0]).toBe('LOCKED');
+  });
+
+  describe('within one process', () => {
+    const lockFile = () => join(dirs.paths.userData, LOCK_FILE_NAME);
+
+    it.each([
+      ['unreadable content', 'garbage'],
+      ['a pid that no longer runs', 'pid=999999999 start=1'],
+      ['a live pid started at another time (reused id)', `pid=${process.pid} start=not-the-same`],
+    ])('takes over a lock file with %s', (_name, content) => {
+      mkdirSync(dirs.paths.userData, { recursive: true });
+      writeFileSync(lockFile(), content);
+      const lock = new NodeInstanceLock({ userDataDir: dirs.paths.userData, pid: process.pid + 1 });
+      expect(lock.request()).toBe(true);
+      expect(readFileSync(lockFile(), 'utf8')).toMatch(new RegExp(`^pid=${process.pid + 1} `));
+      lock.release();
+      expect(existsSync(lockFile())).toBe(false);
+    });
+
+    it('answers true again to its own holder and leaves a lock it does not hold alone', () => {
+      const lock = new NodeInstanceLock({ userDataDir: dirs.paths.userData });
+      expect(lock.request()).toBe(true);
+      expect(lock.request()).toBe(true);
+      const other = new NodeInstanceLock({ userDataDir: dirs.paths.userData, pid: 1 });
+      other.release();
+      expect(existsSync(lockFile())).toBe(true);
+      lock.release();
+    });
+  });
+});
