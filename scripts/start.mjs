@@ -48,6 +48,9 @@ const env = {
   ORVEL_DRIVE_URL: process.env.ORVEL_DRIVE_URL || 'http://127.0.0.1:5244',
   ORVEL_APPS_URL: process.env.ORVEL_APPS_URL || 'http://127.0.0.1:8888',
   ORVEL_DEVICE_API_URL: process.env.ORVEL_DEVICE_API_URL || 'http://127.0.0.1:18182',
+  // The cast-server checks stream tokens against the same account service the pages sign in to.
+  ORVEL_CAST_ACCOUNT_URL:
+    process.env.ORVEL_CAST_ACCOUNT_URL || process.env.ORVEL_ACCOUNT_URL || 'http://127.0.0.1:18081',
 };
 // Services get a moment to bind their ports before the client's first requests.
 await new Promise((r) => setTimeout(r, names.length ? 800 : 0));
