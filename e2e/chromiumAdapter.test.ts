@@ -33,6 +33,7 @@ function runtime() {
     env: { TEMP: root, PATH: process.env.PATH },
     log: (level, message) => logs.push(`${level} ${message}`),
     browser: { path: BROWSER_PATH, source: 'setting' },
+    hangProbe: { intervalMs: 200, limitMs: 800 },
   });
   runtimes.add(rt);
   const page = join(root, 'page.html');
@@ -136,6 +137,25 @@ describe('chromium adapter', () => {
     win.reload();
     await loaded;
     expect(await win.evaluate('document.body.innerText')).toBe('页面');
+  });
+
+  it('tells a page that stops answering and a bootstrap that throws', async () => {
+    const { rt, pageUrl } = runtime();
+    await rt.app.start();
+    rt.setPageBootstrap(`if (location.hash === '#broken') throw new Error('bootstrap broke');`);
+    const win = rt.windows.create({ width: 400, height: 300 });
+    const seen: string[] = [];
+    win.on('bootstrap-error', (e) => seen.push(`bootstrap-error:${e.stack?.includes('bootstrap broke')}`));
+    win.on('unresponsive', () => seen.push('unresponsive'));
+    win.on('responsive', () => seen.push('responsive'));
+    await win.loadURL(`${pageUrl}#broken`);
+    await waitFor('the bootstrap error', () => seen.length === 1);
+    // Busy for two seconds, then answering again.
+    void win
+      .evaluate('(() => { const end = Date.now() + 2000; while (Date.now() < end) {} })()')
+      .catch(() => undefined);
+    await waitFor('the hang and the recovery', () => seen.length === 3, 8000);
+    expect(seen).toEqual(['bootstrap-error:true', 'unresponsive', 'responsive']);
   });
 
   it('when the browser dies every window reports it and closes, and the next window starts a new browser', async () => {

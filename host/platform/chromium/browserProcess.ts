@@ -24,6 +24,8 @@ export interface LaunchOptions {
   /** Where automation.json goes when the automation port is open. */
   userDataDir: string;
   automation: boolean;
+  /** Environment of the browser (the host's: display, locale, temporary folders). */
+  env: Readonly<Record<string, string | undefined>>;
   log: (level: 'INFO' | 'WARN' | 'ERROR', message: string, detail?: unknown) => void;
 }
 
@@ -45,6 +47,7 @@ export class BrowserProcess {
     // quits by itself once its debugging pipe closes with the host.
     this.child = spawn(options.executable, options.args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: { ...options.env },
       windowsHide: false,
     });
     const toBrowser = this.child.stdio[3] as Writable;

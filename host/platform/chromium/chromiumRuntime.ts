@@ -60,6 +60,8 @@ export interface ChromiumRuntimeOptions extends DesktopRuntimeOptions {
   /** Browser to use instead of discovery (tests). */
   browser?: FoundBrowser;
   timers?: Timers;
+  /** Hang detector timing (a page unanswered past the limit is unresponsive); defaults 2 s / 5 s. */
+  hangProbe?: { intervalMs: number; limitMs: number };
 }
 
 function errorText(error: unknown): string {
@@ -114,6 +116,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     writeFileSync(this.blankFile, BLANK_PAGE_HTML);
     this.windowHost = {
       timers: this.timers,
+      hangProbe: options.hangProbe,
       bootstrap: () => this.bootstrapScript,
       workAreaFor: (rect: Rectangle) => this.screen.getDisplayMatching(rect).workArea,
       htmlFileUrl: (html: string) => this.htmlFileUrl(html),
@@ -237,6 +240,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       args,
       userDataDir: this.options.userDataDir,
       automation,
+      env: this.options.env,
       log: this.options.log,
     });
     const conn = browser.connection;

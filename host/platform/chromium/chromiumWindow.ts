@@ -49,6 +49,8 @@ export const BOUNDS_POLL_MS = 250;
 /** What a window needs from the runtime that owns it. */
 export interface WindowHost {
   readonly timers: Timers;
+  /** Hang detector timing: probe interval and the answer limit, ms. */
+  readonly hangProbe?: { intervalMs: number; limitMs: number };
   /** Current page bootstrap, or '' for none. */
   bootstrap(): string;
   /** Work area of the display that holds `rect`. */
@@ -148,6 +150,8 @@ export class ChromiumWindow implements PlatformWindow {
       canProbe: () => this.target !== null && this.rendererAlive && this.pendingLoad === null,
       onUnresponsive: () => this.events.emit('unresponsive'),
       onResponsive: () => this.events.emit('responsive'),
+      intervalMs: host.hangProbe?.intervalMs,
+      limitMs: host.hangProbe?.limitMs,
     });
   }
 
