@@ -1,0 +1,46 @@
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import {
+  DEFAULT_PAGE_SETTINGS,
+  composePageBootstrap,
+  readPageSettings,
+  settingsScript,
+} from './pageSettings.ts';
+
+describe('page settings', () => {
+  it('takes http(s) addresses from the environment and keeps the stand-ins for anything else', () => {
+    const env: Record<string, string> = {
+      ORVEL_ACCOUNT_URL: 'https://accounts.example.com/base/',
+      ORVEL_UPDATE_URL: 'javascript:alert(1)',
+      ORVEL_DRIVE_URL: '   ',
+      ORVEL_APPS_URL: 'not a url',
+      ORVEL_DEVICE_API_URL: 'http://10.0.0.5:18182',
+    };
+    expect(readPageSettings((n) => env[n])).toEqual({
+      ...DEFAULT_PAGE_SETTINGS,
+      accountBaseUrl: 'https://accounts.example.com/base',
+      deviceControlBaseUrl: 'http://10.0.0.5:18182',
+    });
+  });
+
+  it('defines a frozen window.orvelSettings that a page cannot replace', () => {
+    const window: Record<string, unknown> = {};
+    runInNewContext(settingsScript(DEFAULT_PAGE_SETTINGS), { window, Object });
+    const settings = window.orvelSettings as Record<string, string>;
+    expect(settings).toEqual(DEFAULT_PAGE_SETTINGS);
+    expect(Object.isFrozen(settings)).toBe(true);
+    expect(() => {
+      window.orvelSettings = {};
+    }).toThrow(TypeError);
+    expect(window.orvelSettings).toBe(settings);
+  });
+
+  it('puts the settings before the bridge script', () => {
+    const script = composePageBootstrap(DEFAULT_PAGE_SETTINGS, 'window.hostBridge = 1;');
+    const window: Record<string, unknown> = {};
+    runInNewContext(script, { window, Object });
+    expect(window.hostBridge).toBe(1);
+    expect(script.indexOf('orvelSettings')).toBeLessThan(script.indexOf('hostBridge'));
+    expect(composePageBootstrap(DEFAULT_PAGE_SETTINGS, '')).toBe(settingsScript(DEFAULT_PAGE_SETTINGS));
+  });
+});
