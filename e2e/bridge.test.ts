@@ -101,4 +101,43 @@ describe('page bridge in the client', () => {
     expect(client.isRunning()).toBe(true);
     expect(routesOf(client)).toEqual(['#/login']);
   });
+
+  it('moves a window from a press in a marked area until the button is released', async () => {
+    const client = await startClient();
+    const page = await loginPage(client);
+    await page.evaluate(() => {
+      const bar = document.createElement('div');
+      bar.setAttribute('data-drag-region', '1');
+      bar.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:60px;z-index:99999';
+      document.body.append(bar);
+    });
+    const session = await cdp(page);
+    // Coordinates are the page's own: once the window moves, the same point lies elsewhere on screen.
+    type MouseType = 'mousePressed' | 'mouseMoved' | 'mouseReleased';
+    const mouse = (type: MouseType, x: number, y: number, buttons: number) =>
+      session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons, clickCount: 1 });
+    const position = () => page.evaluate(() => [screenX, screenY]);
+    const [x0, y0] = await position();
+
+    await mouse('mousePressed', 50, 20, 1);
+    await mouse('mouseMoved', 52, 21, 1);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    // Under 4 px: no drag yet.
+    expect(await position()).toEqual([x0, y0]);
+    await mouse('mouseMoved', 60, 20, 1);
+    await mouse('mouseMoved', 90, 40, 1);
+    await waitFor(
+      'the window to follow',
+      async () => {
+        const [x, y] = await position();
+        return x === x0 + 30 && y === y0 + 20;
+      },
+      3000,
+    );
+
+    await mouse('mouseReleased', 90, 40, 0);
+    await mouse('mouseMoved', 150, 50, 0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await position()).toEqual([x0 + 30, y0 + 20]);
+  });
 });
