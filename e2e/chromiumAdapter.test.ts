@@ -22,8 +22,8 @@ afterEach(async () => {
   runtimes.clear();
 });
 
-function runtime() {
-  const root = tempFolder('orvel-adapter-');
+function runtime(reuseRoot?: string) {
+  const root = reuseRoot ?? tempFolder('orvel-adapter-');
   const userDataDir = join(root, 'Orvello');
   mkdirSync(userDataDir, { recursive: true });
   const logs: string[] = [];
@@ -74,6 +74,27 @@ describe('chromium adapter', () => {
     panel.setBounds({ width: 16 });
     await waitFor('the rail width', async () => (await panel.evaluate('innerWidth')) === 16);
     expect(rt.windows.all()).toEqual([first, cast, panel]);
+  });
+
+  it('keeps page storage across windows and restarts in the profile inside the user data', async () => {
+    const first = runtime();
+    await first.rt.app.start();
+    const a = first.rt.windows.create({ width: 400, height: 300 });
+    await a.loadURL(first.pageUrl);
+    await a.evaluate(`localStorage.setItem('api_token', 'tok-1')`);
+    const b = first.rt.windows.create({ width: 400, height: 300 });
+    await b.loadURL(first.pageUrl);
+    expect(await b.evaluate(`localStorage.getItem('api_token')`)).toBe('tok-1');
+    const quit = new Promise<void>((resolve) => first.rt.app.on('quit', resolve));
+    first.rt.app.quit();
+    await quit;
+    runtimes.delete(first.rt);
+
+    const second = runtime(first.root);
+    await second.rt.app.start();
+    const c = second.rt.windows.create({ width: 400, height: 300 });
+    await c.loadURL(second.pageUrl);
+    expect(await c.evaluate(`localStorage.getItem('api_token')`)).toBe('tok-1');
   });
 
   it('carries bridge messages both ways and knows which window called', async () => {

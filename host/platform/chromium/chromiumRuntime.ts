@@ -51,6 +51,9 @@ export const DISPLAY_POLL_MS = 2000;
 const TARGET_WAIT_MS = 5000;
 const OPENER_WAIT_MS = 4000;
 const PROFILE_FOLDER = 'browser-profile';
+const SCREEN_OF_PAGE = `({ left: screen.left ?? 0, top: screen.top ?? 0, width: screen.width, height: screen.height,
+  availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, availWidth: screen.availWidth,
+  availHeight: screen.availHeight, devicePixelRatio, isPrimary: true, id: 'primary' })`;
 
 export interface ChromiumRuntimeOptions extends DesktopRuntimeOptions {
   /** Operating system ("linux", "win32", …); the host's by default. */
@@ -251,6 +254,10 @@ export class ChromiumRuntime implements DesktopRuntime {
       await conn.send('Target.setDiscoverTargets', { discover: true });
       const info = await spare;
       this.spareTargetId = info.targetId;
+      // The host places its first window by the displays: know them before start() resolves.
+      const { sessionId } = await conn.send('Target.attachToTarget', { targetId: info.targetId, flatten: true });
+      await this.readDisplays(conn.session(sessionId));
+      conn.sendRaw('Target.detachFromTarget', { sessionId }).catch(() => undefined);
     } catch (error) {
       browser.kill();
       this.browserUnavailable = true;
@@ -503,16 +510,27 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   async refreshDisplays(): Promise<void> {
     const session = this.all.find((w) => w.canRunScript && w.session)?.session;
-    if (!session) return;
+    if (session) await this.readDisplays(session);
+  }
+
+  private async readDisplays(session: CdpSession): Promise<void> {
+    let infos: ScreenInfo[] = [];
     try {
       const r = (await session.connection.sendRaw('Emulation.getScreenInfos', {}, session.id)) as {
         screenInfos?: ScreenInfo[];
       };
-      const list = displaysFromScreenInfos(r.screenInfos ?? []);
-      if (list) this.screen.update(list.displays, list.primaryId);
+      infos = r.screenInfos ?? [];
     } catch {
-      // Older browsers lack the query: the displays stay as they were.
+      // Browsers without the query still tell the screen a page is on.
+      try {
+        const r = await session.send('Runtime.evaluate', { expression: SCREEN_OF_PAGE, returnByValue: true });
+        if (r.result.value && typeof r.result.value === 'object') infos = [r.result.value as ScreenInfo];
+      } catch {
+        // The displays stay as they were.
+      }
     }
+    const list = displaysFromScreenInfos(infos);
+    if (list) this.screen.update(list.displays, list.primaryId);
   }
 }
 
