@@ -3,7 +3,7 @@ import { FakePlatform, type FakeWindow } from '../platform/fake/index.ts';
 import { BridgeHost } from '../bridge/bridgeHost.ts';
 import { connectFakePage, settle } from '../bridge/fakePage.ts';
 import type { HostContext } from '../hostContext.ts';
-import { installWindows, joinMainWindowCompanions } from './index.ts';
+import { authWindowsOf, installWindows, joinMainWindowCompanions } from './index.ts';
 
 const paths = {
   userData: '/nonexistent/ud',
@@ -63,7 +63,10 @@ describe('installWindows', () => {
     const bridge = new BridgeHost({ windows: platform.windows, log: vi.fn() });
     const { ctx } = context(platform, bridge);
     const other = context(platform, bridge).ctx;
+    expect(authWindowsOf(ctx)).toBeNull();
     const windows = installWindows(ctx);
+    expect(authWindowsOf(ctx)).toBe(windows);
+    expect(authWindowsOf(other)).toBeNull();
     const closeCastWindows = vi.fn();
     expect(joinMainWindowCompanions(ctx, { closeCastWindows })).toBe(true);
     expect(joinMainWindowCompanions(other, { closeCastWindows })).toBe(false);
