@@ -146,4 +146,16 @@ describe('desktop shell', () => {
     await client.screenshot(page, 'missing-bundle');
     expect(client.log()).toContain('[ERROR] 安装文件缺失');
   });
+
+  it('without a browser the start fails with a sentence that names the browser needed', async () => {
+    const client = await startClient({ env: { ORVEL_BROWSER: '/nowhere/chromium' } });
+    const exit = await Promise.race([
+      client.exited(),
+      new Promise<null>((r) => setTimeout(() => r(null), 20_000)),
+    ]);
+    expect(exit).not.toBeNull();
+    expect(client.output()).toContain('Orvello启动失败');
+    expect(client.output()).toContain('需要 Microsoft Edge、Google Chrome 或 Chromium');
+    expect(client.log()).toContain('[ERROR] 未找到浏览器内核');
+  });
 });

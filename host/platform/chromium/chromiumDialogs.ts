@@ -12,6 +12,7 @@ import type {
 } from '../port.ts';
 import type { ChromiumWindow } from './chromiumWindow.ts';
 import { DIALOG_WIDTH, OPEN_DIALOG_FILES, messageBoxHtml, openDialogHtml } from './dialogPages.ts';
+import { showConsoleBox } from './consoleBox.ts';
 
 export interface DialogDeps {
   createWindow(options: WindowOptions): ChromiumWindow;
@@ -19,6 +20,7 @@ export interface DialogDeps {
   /** False when no browser can be started: boxes go to standard error instead. */
   canShowWindows(): boolean;
   headless: boolean;
+  osPlatform: string;
   /** Where boxes are echoed when they cannot be shown (and, headless, as well). */
   writeConsole?: (text: string) => void;
 }
@@ -88,8 +90,12 @@ export class ChromiumDialogs implements DialogPort {
     const cancelId = options.cancelId ?? Math.min(Math.max(options.defaultId ?? 0, 0), buttons.length - 1);
     const echo = [options.title, options.message, options.detail].filter(Boolean).join('\n');
     if (!this.deps.canShowWindows()) {
-      this.console(`${echo}\n`);
-      return Promise.resolve({ response: cancelId });
+      return showConsoleBox(
+        this.deps.osPlatform,
+        options.title ?? '',
+        [options.message, options.detail].filter(Boolean).join('\n'),
+        (t) => this.console(t),
+      ).then(() => ({ response: cancelId }));
     }
     if (this.deps.headless) this.console(`[dialog] ${echo.replace(/\n/g, ' | ')}\n`);
     const win = this.openDialogWindow(

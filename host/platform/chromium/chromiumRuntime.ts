@@ -152,6 +152,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       workArea: () => this.screen.getPrimaryDisplay().workArea,
       canShowWindows: () => !this.browserUnavailable,
       headless: this.headless,
+      osPlatform: this.osPlatform,
     });
   }
 
@@ -255,7 +256,10 @@ export class ChromiumRuntime implements DesktopRuntime {
       const info = await spare;
       this.spareTargetId = info.targetId;
       // The host places its first window by the displays: know them before start() resolves.
-      const { sessionId } = await conn.send('Target.attachToTarget', { targetId: info.targetId, flatten: true });
+      const { sessionId } = await conn.send('Target.attachToTarget', {
+        targetId: info.targetId,
+        flatten: true,
+      });
       await this.readDisplays(conn.session(sessionId));
       conn.sendRaw('Target.detachFromTarget', { sessionId }).catch(() => undefined);
     } catch (error) {
