@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { AccountStore, localStamp } from '../services/account/accountStore.ts';
 import { openAccountDb, type AccountDb } from '../services/account/database.ts';
+import { FaultSwitchboard } from '../services/account/faults.ts';
 import { createAccountServer } from '../services/account/httpServer.ts';
 import { applySeed, parseSeed } from '../services/account/seed.ts';
 
@@ -47,7 +48,11 @@ async function startAccountService(): Promise<void> {
   db = openAccountDb(path.join(work, 'account'));
   const clock = { now: () => Date.now() };
   await applySeed(db, parseSeed({ users: [{ ...USER, balance: 10 }] }), localStamp(clock.now()));
-  const server = createAccountServer({ store: new AccountStore(db, clock, 3600_000), log: () => {} });
+  const server = createAccountServer({
+    store: new AccountStore(db, clock, 3600_000),
+    faults: new FaultSwitchboard(),
+    log: () => {},
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   accountServer = server;
   accountUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -161,6 +166,22 @@ describe('signing in with the real client', () => {
     await expect
       .poll(() => login.locator('.login-error').textContent(), { timeout: 15_000 })
       .toBe('账号或密码错误');
+  });
+
+  it.each([
+    [{ kind: 'status', status: 500 }, '账户服务维护中，请稍后再试'],
+    [{ kind: 'status', status: 502 }, '云服务器暂时不可用，请稍后重试'],
+    [{ kind: 'status', status: 429 }, '操作太频繁，请稍后再试'],
+    [{ kind: 'non-json' }, '服务器返回的数据无法识别，请稍后重试'],
+  ])('a service answering %j shows "%s"', async (fault, message) => {
+    const set = await fetch(`${accountUrl}/__control/fault`, {
+      method: 'POST',
+      body: JSON.stringify({ ...fault, path: '/api/login', times: 1 }),
+    });
+    expect(set.status).toBe(200);
+    const login = await windowAt('/login', 'button.login-submit');
+    await signIn(login, USER.username, USER.password);
+    await expect.poll(() => login.locator('.login-error').textContent(), { timeout: 15_000 }).toBe(message);
   });
 
   it('signs in, remembers the credentials, and the main window shows the name', async () => {
