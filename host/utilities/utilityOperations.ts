@@ -2,7 +2,8 @@
 // the version record and text protection.
 
 import type { ShellPort } from '../platform/port.ts';
-import type { BridgeHost, LogFn } from '../bridge/bridgeHost.ts';
+import type { LogFn } from '../diagnostics/logWriter.ts';
+import type { BridgeRegistry } from '../hostContext.ts';
 import { openExternalLink } from './externalLink.ts';
 import { proxyCheck, testProxy, type ProbeDeps } from './proxyProbe.ts';
 import type { TextProtector } from './textProtection.ts';
@@ -14,7 +15,7 @@ export interface VersionRecord {
 }
 
 export interface UtilityDeps {
-  bridge: BridgeHost;
+  bridge: Pick<BridgeRegistry, 'handle'>;
   shell: ShellPort;
   protector: TextProtector;
   version: VersionRecord;
