@@ -173,4 +173,28 @@ describe('device grid of the real client', () => {
     );
     expect(await chip.count()).toBe(0);
   });
+
+  it('keeps the host told of every machine state, so a cast of a machine that is off is refused', async () => {
+    const { main } = await signedIn();
+    const off = (await boxMachines()).find((m) => !m.online && m.present)!;
+    const answer = await main.evaluate(
+      (id) =>
+        (
+          window as unknown as { hostBridge: { openWebWindow: (o: object) => Promise<unknown> } }
+        ).hostBridge.openWebWindow({
+          url: `/cast?kioskInfo=${encodeURIComponent(JSON.stringify({ id }))}`,
+          deviceId: id,
+          title: 't',
+          aspectRatio: 0,
+          sidebarWidth: 54,
+          resizable: true,
+        }),
+      off.deviceId,
+    );
+    expect(answer).toMatchObject({
+      success: false,
+      blocked: true,
+      message: '设备已关机，请先点卡片上的「开机」再投屏',
+    });
+  });
 });
