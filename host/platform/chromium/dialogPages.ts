@@ -19,13 +19,21 @@ function paragraphs(text: string): string {
   return escapeHtml(text).replace(/\n/g, '<br>');
 }
 
-const ICONS: Record<string, string> = { error: '⛔', warning: '⚠️', info: 'ℹ️', question: '❓', none: '' };
+// Drawn with CSS rather than emoji: a machine without an emoji font would show empty boxes.
+const ICONS: Record<string, { mark: string; colour: string }> = {
+  error: { mark: '×', colour: '#f53f3f' },
+  warning: { mark: '!', colour: '#ff9a2e' },
+  info: { mark: 'i', colour: '#1677ff' },
+  question: { mark: '?', colour: '#1677ff' },
+};
 
 const STYLE = `
   html, body { margin: 0; height: 100%; background: #ffffff; }
   body { font: 14px/1.6 "Microsoft YaHei", "PingFang SC", "Noto Sans CJK SC", sans-serif; color: #1f2329;
          display: flex; flex-direction: column; box-sizing: border-box; padding: 18px 20px 16px; }
   header { display: flex; align-items: center; gap: 8px; font-weight: 600; font-size: 15px; margin-bottom: 10px; }
+  .icon { flex: none; width: 20px; height: 20px; border-radius: 50%; color: #fff; font: bold 14px/20px Arial, sans-serif;
+          text-align: center; }
   .message { white-space: normal; word-break: break-word; }
   .detail { margin-top: 8px; color: #646a73; font-size: 13px; word-break: break-word; }
   .buttons { margin-top: auto; padding-top: 18px; display: flex; justify-content: flex-end; gap: 10px; }
@@ -40,7 +48,7 @@ export function messageBoxHtml(options: MessageBoxOptions): string {
   const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['确定'];
   const defaultId = Math.min(Math.max(options.defaultId ?? 0, 0), buttons.length - 1);
   const cancelId = options.cancelId ?? defaultId;
-  const icon = ICONS[options.type ?? 'none'] ?? '';
+  const icon = ICONS[options.type ?? 'none'];
   const title = options.title ?? '';
   const buttonHtml = buttons
     .map(
@@ -52,7 +60,7 @@ export function messageBoxHtml(options: MessageBoxOptions): string {
 <html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title || 'Orvello')}</title>
 <style>${STYLE}</style></head>
 <body data-dialog="message-box">
-<header>${icon ? `<span class="icon">${icon}</span>` : ''}<span class="title">${escapeHtml(title)}</span></header>
+<header>${icon ? `<span class="icon" style="background:${icon.colour}">${icon.mark}</span>` : ''}<span class="title">${escapeHtml(title)}</span></header>
 <div class="message">${paragraphs(options.message)}</div>
 ${options.detail ? `<div class="detail">${paragraphs(options.detail)}</div>` : ''}
 <div class="buttons">${buttonHtml}</div>
