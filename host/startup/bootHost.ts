@@ -377,7 +377,11 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
   }
 
   // 8. With the lock.
-  system.instanceLock.on('second-instance', () => focusExisting());
+  // A second start while this host is still starting is answered by the login window about to open.
+  let windowsOpen = false;
+  system.instanceLock.on('second-instance', () => {
+    if (windowsOpen) focusExisting();
+  });
   const ready = new ReadySequence({
     ctx,
     diagnostics,
@@ -391,6 +395,7 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
   });
   const started = ready.run().then(async (proceeded) => {
     if (!proceeded) return;
+    windowsOpen = true;
     for (const fn of afterReady.all()) {
       try {
         await fn();

@@ -122,6 +122,15 @@ describe('single-instance lock across processes', () => {
       expect(existsSync(lockFile())).toBe(false);
     });
 
+    it('lets the host run when the folder cannot hold a lock file', () => {
+      mkdirSync(dirs.root, { recursive: true });
+      writeFileSync(join(dirs.root, 'blocker'), 'a file where the folder should be');
+      const lock = new NodeInstanceLock({ userDataDir: join(dirs.root, 'blocker', 'Orvello') });
+      expect(lock.request()).toBe(true);
+      expect(lock.isUnlocked()).toBe(true);
+      lock.release();
+    });
+
     it('answers true again to its own holder and leaves a lock it does not hold alone', () => {
       const lock = new NodeInstanceLock({ userDataDir: dirs.paths.userData });
       expect(lock.request()).toBe(true);

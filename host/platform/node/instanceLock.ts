@@ -69,6 +69,7 @@ export class NodeInstanceLock implements InstanceLock {
   private readonly socketPath: string;
   private readonly pid: number;
   private held = false;
+  private unlocked = false;
   private server: Server | null = null;
   private pendingNotice: Promise<void> = Promise.resolve();
   // A lock file left behind would still be taken over, but only after the pid check.
@@ -92,9 +93,17 @@ export class NodeInstanceLock implements InstanceLock {
       // Reported by the create below.
     }
     for (let attempt = 0; attempt < 3; attempt++) {
-      if (this.tryCreate()) {
+      const created = this.tryCreate();
+      if (created === 'created') {
         this.held = true;
         this.listen();
+        return true;
+      }
+      if (created === 'failed') {
+        // The folder cannot hold a lock file at all (read-only, not a folder…). No other host can
+        // be proven to run, so this one goes on rather than quit with a false reason.
+        this.held = true;
+        this.unlocked = true;
         return true;
       }
       const owner = this.readOwner();
@@ -113,9 +122,15 @@ export class NodeInstanceLock implements InstanceLock {
     return false;
   }
 
+  /** True when the lock is held only nominally, because no lock file could be made. */
+  isUnlocked(): boolean {
+    return this.unlocked;
+  }
+
   release(): void {
     if (!this.held) return;
     this.held = false;
+    this.unlocked = false;
     process.off('exit', this.releaseOnExit);
     this.server?.close();
     this.server = null;
@@ -135,7 +150,7 @@ export class NodeInstanceLock implements InstanceLock {
     return this.held;
   }
 
-  private tryCreate(): boolean {
+  private tryCreate(): 'created' | 'exists' | 'failed' {
     const temp = `${this.lockFile}.${this.pid}.tmp`;
     try {
       const fd = openSync(temp, 'w');
@@ -144,10 +159,14 @@ export class NodeInstanceLock implements InstanceLock {
       } finally {
         closeSync(fd);
       }
-      linkSync(temp, this.lockFile);
-      return true;
     } catch {
-      return false;
+      return 'failed';
+    }
+    try {
+      linkSync(temp, this.lockFile);
+      return 'created';
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'EEXIST' ? 'exists' : 'failed';
     } finally {
       try {
         unlinkSync(temp);
