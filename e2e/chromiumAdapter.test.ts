@@ -34,6 +34,7 @@ function runtime(reuseRoot?: string) {
     log: (level, message) => logs.push(`${level} ${message}`),
     browser: { path: BROWSER_PATH, source: 'setting' },
     hangProbe: { intervalMs: 200, limitMs: 800 },
+    openerWaitMs: 300,
   });
   runtimes.add(rt);
   const page = join(root, 'page.html');
@@ -206,6 +207,36 @@ describe('chromium adapter', () => {
     await c.loadURL(pageUrl);
     expect(await c.evaluate('[innerWidth, innerHeight]')).toEqual([300, 615]);
     expect((rt as unknown as { browser: { pid: number } }).browser.pid).not.toBe(pid);
+  });
+
+  it('opens windows when none of ours is left, or none can run a script', async () => {
+    const { rt, pageUrl } = runtime();
+    await rt.app.start();
+    const only = rt.windows.create({ width: 400, height: 300 }) as ChromiumWindow;
+    await only.loadURL(pageUrl);
+    only.close();
+    // Nothing left to open a popup from: a fresh browser brings its own first window.
+    const next = rt.windows.create({ width: 300, height: 615, useContentSize: true }) as ChromiumWindow;
+    await next.loadURL(pageUrl);
+    expect(await next.evaluate('[innerWidth, innerHeight]')).toEqual([300, 615]);
+
+    // Its renderer gone and not coming back: a box still opens (through a throwaway window).
+    const gone = new Promise<void>((resolve) => next.on('render-process-gone', () => resolve()));
+    next.session!.send('Page.crash').catch(() => undefined);
+    await gone;
+    const answer = rt.dialogs.showMessageBox(next, { message: '窗口异常', buttons: ['确定'] });
+    const box = await waitFor(
+      'the box',
+      () => rt.windowList.find((w) => w.internal && w.canRunScript),
+      10_000,
+    );
+    await waitFor(
+      'its page',
+      async () => (await box.evaluate('document.body.dataset.dialog').catch(() => '')) === 'message-box',
+    );
+    await box.evaluate(`document.querySelector('[data-index="0"]').click()`);
+    expect(await answer).toEqual({ response: 0 });
+    expect(next.isDestroyed()).toBe(false);
   });
 
   it('tells display changes', async () => {

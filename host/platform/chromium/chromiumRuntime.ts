@@ -63,6 +63,8 @@ export interface ChromiumRuntimeOptions extends DesktopRuntimeOptions {
   /** Browser to use instead of discovery (tests). */
   browser?: FoundBrowser;
   timers?: Timers;
+  /** How long a new window waits for a window of ours whose renderer is coming back; 4 s default. */
+  openerWaitMs?: number;
   /** Hang detector timing (a page unanswered past the limit is unresponsive); defaults 2 s / 5 s. */
   hangProbe?: { intervalMs: number; limitMs: number };
 }
@@ -432,7 +434,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     win: ChromiumWindow,
     options: WindowOptions,
   ): Promise<string | null> {
-    const deadline = Date.now() + OPENER_WAIT_MS;
+    const deadline = Date.now() + (this.options.openerWaitMs ?? OPENER_WAIT_MS);
     for (;;) {
       const openers = this.all.filter((w) => w !== win && w.canRunScript && w.session);
       openers.sort((a, b) => Number(b === this.focusedWindow) - Number(a === this.focusedWindow));
