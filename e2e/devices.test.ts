@@ -1,6 +1,7 @@
 // The main screen's device grid end to end: the real client signs in against the stand-in account
 // service, its host starts the cast-server with the simulated box, and the grid shows, powers on,
 // removes and clears machines of that box.
+import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -23,6 +24,7 @@ interface ListedMachine {
 }
 
 let accountServer: Server | null = null;
+let accountUrl = '';
 let db: AccountDb | null = null;
 
 async function castHealthy(): Promise<boolean> {
@@ -31,6 +33,19 @@ async function castHealthy(): Promise<boolean> {
     return ((await answer.json()) as { service?: string }).service === 'orvel-cast-server';
   } catch {
     return false;
+  }
+}
+
+/** Process group of the cast-server answering on 8090, or 0 when none answers. */
+async function castServerGroup(): Promise<number> {
+  try {
+    const { pid } = (await (await fetch(`${CAST}/health`)).json()) as { pid?: number };
+    if (!pid) return 0;
+    // Fields after the command's closing parenthesis: state, ppid, pgrp.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+  } catch {
+    return 0;
   }
 }
 
@@ -74,20 +89,30 @@ async function stopAccountService(): Promise<void> {
   db = null;
 }
 
-/** Starts the client, signs in through the login window and answers the main window. */
-async function signedIn(): Promise<{ client: Client; main: Page }> {
-  await waitForFreeCastPort();
-  const accountUrl = await startAccountService();
-  const client = await startClient({ env: { ORVEL_ACCOUNT_URL: accountUrl } });
-  const login = await client.window('/login', 30_000);
-  await login.waitForSelector('button.login-submit', { timeout: 30_000 });
-  await login.fill('input[placeholder="用户名/手机号"]', USER.username);
-  await login.fill('input[placeholder="请输入密码"]', USER.password);
-  await login.click('button.login-submit');
-  const main = await client.window('/main', 30_000);
-  await waitFor('the cast-server started by the host', castHealthy, 30_000, 200);
-  await main.waitForSelector('.device-card', { timeout: 30_000 });
-  return { client, main };
+/**
+ * Starts the client, signs in through the login window and answers the main window. Another
+ * client on this machine can take 8090 between our check and our host's start; its box is not
+ * ours to change, so then this client steps back and tries again once the port is free.
+ */
+async function signedIn(attempts = 3): Promise<{ client: Client; main: Page }> {
+  for (let attempt = 1; ; attempt++) {
+    await waitForFreeCastPort();
+    if (!accountServer) accountUrl = await startAccountService();
+    const client = await startClient({ env: { ORVEL_ACCOUNT_URL: accountUrl } });
+    const login = await client.window('/login', 30_000);
+    await login.waitForSelector('button.login-submit', { timeout: 30_000 });
+    await login.fill('input[placeholder="用户名/手机号"]', USER.username);
+    await login.fill('input[placeholder="请输入密码"]', USER.password);
+    await login.click('button.login-submit');
+    const main = await client.window('/main', 30_000);
+    await waitFor('the cast-server started by the host', castHealthy, 30_000, 200);
+    if ((await castServerGroup()) === client.pid) {
+      await main.waitForSelector('.device-card', { timeout: 30_000 });
+      return { client, main };
+    }
+    await client.stop();
+    if (attempt >= attempts) throw new Error('port 8090 stayed with another client’s cast-server');
+  }
 }
 
 const card = (main: Page, id: string) => main.locator(`.device-card[data-device-id="${id}"]`);
@@ -99,102 +124,121 @@ afterEach(async () => {
   await stopAccountService();
 });
 
+// Each case may wait for the shared port and sign in more than once.
+const CASE_MS = 240_000;
+
 describe('device grid of the real client', () => {
-  it('shows every machine of the box with name, position, badge and a live thumbnail', async () => {
-    const { client, main } = await signedIn();
-    const machines = await boxMachines();
-    await waitFor(
-      'a card for every machine',
-      async () => (await main.locator('.device-card').count()) === machines.length,
-    );
-    for (const [index, machine] of machines.entries()) {
-      const c = card(main, machine.deviceId);
-      const name = machine.userName.trim() || `云机 #${machine.deviceId}`;
-      expect(await c.locator('.info-name').textContent()).toBe(name);
-      expect(await c.locator('.bar-no').textContent()).toBe(`${index + 1}号`);
-      expect(['Tarvic', 'MuMu', 'VMOS魔盒']).toContain(await c.locator('.badge').textContent());
-    }
-    const running = machines.find((m) => m.online && m.present);
-    expect(running).toBeDefined();
-    const img = card(main, running!.deviceId).locator('img.thumb-picture');
-    await img.waitFor({ timeout: 15_000 });
-    const first = await img.getAttribute('src');
-    expect(first).toMatch(/^blob:/);
-    const size = await img.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight]);
-    expect(size[0]).toBeGreaterThan(0);
-    // A live picture: the object URL is replaced by later screenshots.
-    await waitFor('a newer screenshot', async () => (await img.getAttribute('src')) !== first, 10_000);
-    await client.screenshot(main, 'device-grid');
-  });
+  it(
+    'shows every machine of the box with name, position, badge and a live thumbnail',
+    async () => {
+      const { client, main } = await signedIn();
+      const machines = await boxMachines();
+      await waitFor(
+        'a card for every machine',
+        async () => (await main.locator('.device-card').count()) === machines.length,
+      );
+      for (const [index, machine] of machines.entries()) {
+        const c = card(main, machine.deviceId);
+        const name = machine.userName.trim() || `云机 #${machine.deviceId}`;
+        expect(await c.locator('.info-name').textContent()).toBe(name);
+        expect(await c.locator('.bar-no').textContent()).toBe(`${index + 1}号`);
+        expect(['Tarvic', 'MuMu', 'VMOS魔盒']).toContain(await c.locator('.badge').textContent());
+      }
+      const running = machines.find((m) => m.online && m.present);
+      expect(running).toBeDefined();
+      const img = card(main, running!.deviceId).locator('img.thumb-picture');
+      await img.waitFor({ timeout: 15_000 });
+      const first = await img.getAttribute('src');
+      expect(first).toMatch(/^blob:/);
+      const size = await img.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight]);
+      expect(size[0]).toBeGreaterThan(0);
+      // A live picture: the object URL is replaced by later screenshots.
+      await waitFor('a newer screenshot', async () => (await img.getAttribute('src')) !== first, 10_000);
+      await client.screenshot(main, 'device-grid');
+    },
+    CASE_MS,
+  );
 
-  it('powers on a machine that is off and shows the running card', async () => {
-    const { main } = await signedIn();
-    const off = (await boxMachines()).find((m) => !m.online && m.present);
-    expect(off).toBeDefined();
-    const c = card(main, off!.deviceId);
-    await c.locator('.power-card').click();
-    await waitFor(
-      'the starting text',
-      async () => (await c.locator('.power-card').textContent())?.trim() === '正在开机请稍等！',
-    );
-    await c.locator('.bar-btn', { hasText: '投屏' }).waitFor({ timeout: 40_000 });
-    expect(await c.locator('.power-card').count()).toBe(0);
-  });
+  it(
+    'powers on a machine that is off and shows the running card',
+    async () => {
+      const { main } = await signedIn();
+      const off = (await boxMachines()).find((m) => !m.online && m.present);
+      expect(off).toBeDefined();
+      const c = card(main, off!.deviceId);
+      await c.locator('.power-card').click();
+      await waitFor(
+        'the starting text',
+        async () => (await c.locator('.power-card').textContent())?.trim() === '正在开机请稍等！',
+      );
+      await c.locator('.bar-btn', { hasText: '投屏' }).waitFor({ timeout: 40_000 });
+      expect(await c.locator('.power-card').count()).toBe(0);
+    },
+    CASE_MS,
+  );
 
-  it('removes a machine after asking, and clears the missing instance', async () => {
-    const { main } = await signedIn();
-    const machines = await boxMachines();
-    const victim = machines.find((m) => m.present)!;
-    const name = victim.userName.trim() || `云机 #${victim.deviceId}`;
-    await card(main, victim.deviceId).click({ button: 'right' });
-    await main.locator('.card-menu .entry', { hasText: '删除云机' }).click();
-    await waitFor('the confirm dialog', async () =>
-      (await main.locator('body').innerText()).includes(`确定删除云机「${name}」？此操作不可恢复`),
-    );
-    await main
-      .locator('button', { hasText: /^\s*删除\s*$/ })
-      .last()
-      .click();
-    await waitFor('the card to go', async () => (await card(main, victim.deviceId).count()) === 0);
-    expect((await boxMachines()).some((m) => m.deviceId === victim.deviceId)).toBe(false);
+  it(
+    'removes a machine after asking, and clears the missing instance',
+    async () => {
+      const { main } = await signedIn();
+      const machines = await boxMachines();
+      const victim = machines.find((m) => m.present)!;
+      const name = victim.userName.trim() || `云机 #${victim.deviceId}`;
+      await card(main, victim.deviceId).click({ button: 'right' });
+      await main.locator('.card-menu .entry', { hasText: '删除云机' }).click();
+      await waitFor('the confirm dialog', async () =>
+        (await main.locator('body').innerText()).includes(`确定删除云机「${name}」？此操作不可恢复`),
+      );
+      await main
+        .locator('button', { hasText: /^\s*删除\s*$/ })
+        .last()
+        .click();
+      await waitFor('the card to go', async () => (await card(main, victim.deviceId).count()) === 0);
+      expect((await boxMachines()).some((m) => m.deviceId === victim.deviceId)).toBe(false);
 
-    const missing = machines.filter((m) => !m.present);
-    expect(missing).toHaveLength(1);
-    const chip = main.locator('.stale-chip');
-    expect((await chip.textContent())?.trim()).toBe('清理失效 1');
-    await chip.click();
-    await main
-      .locator('button', { hasText: /^\s*清理 1 张\s*$/ })
-      .last()
-      .click();
-    await waitFor(
-      'the missing card to go',
-      async () => (await card(main, missing[0].deviceId).count()) === 0,
-    );
-    expect(await chip.count()).toBe(0);
-  });
+      const missing = machines.filter((m) => !m.present);
+      expect(missing).toHaveLength(1);
+      const chip = main.locator('.stale-chip');
+      expect((await chip.textContent())?.trim()).toBe('清理失效 1');
+      await chip.click();
+      await main
+        .locator('button', { hasText: /^\s*清理 1 张\s*$/ })
+        .last()
+        .click();
+      await waitFor(
+        'the missing card to go',
+        async () => (await card(main, missing[0].deviceId).count()) === 0,
+      );
+      expect(await chip.count()).toBe(0);
+    },
+    CASE_MS,
+  );
 
-  it('keeps the host told of every machine state, so a cast of a machine that is off is refused', async () => {
-    const { main } = await signedIn();
-    const off = (await boxMachines()).find((m) => !m.online && m.present)!;
-    const answer = await main.evaluate(
-      (id) =>
-        (
-          window as unknown as { hostBridge: { openWebWindow: (o: object) => Promise<unknown> } }
-        ).hostBridge.openWebWindow({
-          url: `/cast?kioskInfo=${encodeURIComponent(JSON.stringify({ id }))}`,
-          deviceId: id,
-          title: 't',
-          aspectRatio: 0,
-          sidebarWidth: 54,
-          resizable: true,
-        }),
-      off.deviceId,
-    );
-    expect(answer).toMatchObject({
-      success: false,
-      blocked: true,
-      message: '设备已关机，请先点卡片上的「开机」再投屏',
-    });
-  });
+  it(
+    'keeps the host told of every machine state, so a cast of a machine that is off is refused',
+    async () => {
+      const { main } = await signedIn();
+      const off = (await boxMachines()).find((m) => !m.online && m.present)!;
+      const answer = await main.evaluate(
+        (id) =>
+          (
+            window as unknown as { hostBridge: { openWebWindow: (o: object) => Promise<unknown> } }
+          ).hostBridge.openWebWindow({
+            url: `/cast?kioskInfo=${encodeURIComponent(JSON.stringify({ id }))}`,
+            deviceId: id,
+            title: 't',
+            aspectRatio: 0,
+            sidebarWidth: 54,
+            resizable: true,
+          }),
+        off.deviceId,
+      );
+      expect(answer).toMatchObject({
+        success: false,
+        blocked: true,
+        message: '设备已关机，请先点卡片上的「开机」再投屏',
+      });
+    },
+    CASE_MS,
+  );
 });
