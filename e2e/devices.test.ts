@@ -215,29 +215,40 @@ describe('device grid of the real client', () => {
   );
 
   it(
-    'keeps the host told of every machine state, so a cast of a machine that is off is refused',
+    'tells the host each machine state after every load: off, starting, then running',
     async () => {
-      const { main } = await signedIn();
+      const { client, main } = await signedIn();
       const off = (await boxMachines()).find((m) => !m.online && m.present)!;
-      const answer = await main.evaluate(
-        (id) =>
-          (
-            window as unknown as { hostBridge: { openWebWindow: (o: object) => Promise<unknown> } }
-          ).hostBridge.openWebWindow({
-            url: `/cast?kioskInfo=${encodeURIComponent(JSON.stringify({ id }))}`,
-            deviceId: id,
-            title: 't',
-            aspectRatio: 0,
-            sidebarWidth: 54,
-            resizable: true,
-          }),
-        off.deviceId,
-      );
-      expect(answer).toMatchObject({
+      // Asks the host directly, past the page's own checks, so the answer is the host's snapshot.
+      const hostVerdict = () =>
+        main.evaluate(
+          (id) =>
+            (
+              window as unknown as { hostBridge: { openWebWindow: (o: object) => Promise<unknown> } }
+            ).hostBridge.openWebWindow({
+              url: `/cast?kioskInfo=${encodeURIComponent(JSON.stringify({ id, name: id, res: '720×1280' }))}`,
+              deviceId: id,
+              title: `设备投屏 - ${id} #${id}`,
+              aspectRatio: 0.5625,
+              sidebarWidth: 54,
+              resizable: true,
+            }),
+          off.deviceId,
+        ) as Promise<{ success?: boolean; blocked?: boolean; message?: string }>;
+      expect(await hostVerdict()).toMatchObject({
         success: false,
         blocked: true,
         message: '设备已关机，请先点卡片上的「开机」再投屏',
       });
+      const c = card(main, off.deviceId);
+      await c.locator('.power-card').click();
+      await waitFor('the host to hear that it is starting', async () => {
+        const verdict = await hostVerdict();
+        return verdict.message === '设备正在开机中，等画面出来再投屏' || verdict.success === true;
+      });
+      await c.locator('.bar-btn', { hasText: '投屏' }).waitFor({ timeout: 40_000 });
+      expect(await hostVerdict()).toMatchObject({ success: true });
+      await client.window('/cast', 15_000);
     },
     CASE_MS,
   );
