@@ -55,6 +55,7 @@ describe('chromium adapter', () => {
     expect(rt.app.runtimeName()).toBe('Chrome');
     const first = rt.windows.create({ width: 460, height: 560, useContentSize: true });
     await first.loadURL(pageUrl);
+    first.focus();
     const cast = rt.windows.create({
       width: 300,
       height: 615,
@@ -68,6 +69,10 @@ describe('chromium adapter', () => {
     expect(castEvents).toEqual(['ready-to-show', 'did-finish-load']);
     expect(await cast.evaluate('[innerWidth, innerHeight, screenX, screenY]')).toEqual([300, 615, 200, 100]);
     expect(cast.getContentBounds()).toEqual({ x: 200, y: 100, width: 300, height: 615 });
+    // Created hidden, it left the focus where it was; shown, it takes it.
+    expect(rt.windows.focused()).toBe(first);
+    cast.show();
+    expect(rt.windows.focused()).toBe(cast);
 
     const panel = rt.windows.create({ width: 40, height: 615, x: 500, y: 100, useContentSize: true });
     await panel.loadURL(pageUrl);

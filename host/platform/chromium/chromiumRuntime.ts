@@ -392,6 +392,7 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private async openFor(win: ChromiumWindow, options: WindowOptions): Promise<void> {
     if (win.isDestroyed()) return;
+    const hadFocus = this.focusedWindow;
     let browser = await this.ensureBrowser();
     let targetId = this.takeSpare();
     if (!targetId) {
@@ -415,6 +416,17 @@ export class ChromiumRuntime implements DesktopRuntime {
     const { sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true });
     const { windowId } = await conn.send('Browser.getWindowForTarget', { targetId });
     await win.attach({ targetId, session: conn.session(sessionId), windowId });
+    // A new popup takes the focus; one created hidden (a cast window before its reveal, a menu
+    // panel) must not, so the window that had it gets it back.
+    if (
+      options.show === false &&
+      hadFocus &&
+      hadFocus !== win &&
+      !hadFocus.isDestroyed() &&
+      hadFocus.isVisible()
+    ) {
+      hadFocus.focus();
+    }
     this.startDisplayPolling();
     if (options.url) await win.loadURL(options.url).catch(() => undefined);
   }

@@ -124,6 +124,7 @@ export class ChromiumWindow implements PlatformWindow {
   private pendingLoad: PendingLoad | null = null;
   private loadedOnce = false;
   private titleApplied = false;
+  private background: { r: number; g: number; b: number; a: number } | null = null;
 
   private pollTimer: unknown = null;
   private boundsGeneration = 0;
@@ -391,6 +392,20 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.loadedOnce) this.applyTitle();
   }
 
+  setBackgroundColor(color: string): void {
+    const rgba = rgbaOfHex(color);
+    if (this.destroyed || !rgba) return;
+    this.background = rgba;
+    // The page's default background: what shows before the document paints and behind a
+    // transparent root, as a native window's own background would.
+    this.whenAttached(() => {
+      if (!this.background) return;
+      this.sessionSend('Emulation.setDefaultBackgroundColorOverride', { color: this.background }).catch(
+        () => undefined,
+      );
+    });
+  }
+
   private applyTitle(): void {
     if (!this.title) return;
     this.sessionSend('Runtime.evaluate', {
@@ -407,8 +422,10 @@ export class ChromiumWindow implements PlatformWindow {
       return;
     }
     if (name !== WINDOW_EVENT_BINDING) return;
-    if (payload === 'focus') this.setFocused(true);
-    else if (payload === 'blur') this.setFocused(false);
+    // A window not shown yet has no focus to speak of, whatever its page says.
+    if (payload === 'focus') {
+      if (this.visible) this.setFocused(true);
+    } else if (payload === 'blur') this.setFocused(false);
     else if (payload.startsWith('cursor:')) {
       const [x, y] = payload.slice(7).split(',').map(Number);
       if (Number.isFinite(x) && Number.isFinite(y)) this.host.cursorMoved({ x, y });
@@ -862,4 +879,13 @@ export class ChromiumWindow implements PlatformWindow {
     }
     if (sizeChanged) void this.measureFrame();
   }
+}
+
+/** "#RGB", "#RRGGBB" or "#RRGGBBAA" as protocol colour channels; null for anything else. */
+export function rgbaOfHex(color: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#?([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color.trim());
+  if (!m) return null;
+  const hex = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1];
+  const channel = (i: number) => parseInt(hex.slice(i, i + 2), 16);
+  return { r: channel(0), g: channel(2), b: channel(4), a: hex.length === 8 ? channel(6) / 255 : 1 };
 }

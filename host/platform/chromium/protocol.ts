@@ -100,6 +100,10 @@ export interface ProtocolCommands {
   'DOM.setFileInputFiles': { params: { files: string[]; nodeId?: number; objectId?: string }; result: void };
   'Inspector.enable': { params: void; result: void };
   'Emulation.setFocusEmulationEnabled': { params: { enabled: boolean }; result: void };
+  'Emulation.setDefaultBackgroundColorOverride': {
+    params: { color?: { r: number; g: number; b: number; a?: number } };
+    result: void;
+  };
 }
 
 export interface ProtocolEvents {
