@@ -54,8 +54,11 @@ export interface BridgeRegistry {
 
 /** Registration points along the host's life. Each returns its own remover. */
 export interface LifecycleHooks {
-  /** After the ready sequence opened the login window (display monitoring, conflict monitor…). */
-  afterReady(fn: () => void | Promise<void>): Unsubscribe;
+  /**
+   * After the ready sequence opened the login window (display monitoring, conflict monitor…); a
+   * failure is logged as ERROR `failureMessage` (default "启动后续服务失败").
+   */
+  afterReady(fn: () => void | Promise<void>, failureMessage?: string): Unsubscribe;
   /** Quit sequence begins. */
   beforeQuit(fn: () => void): Unsubscribe;
   /** Runtime about to stop. */

@@ -299,6 +299,9 @@ describe('host start-up over the fake platform', () => {
             order.push('after-ready');
             throw new Error('monitor failed');
           });
+          ctx.hooks.afterReady(() => {
+            throw new Error('scan failed');
+          }, '冲突监测启动失败');
           return {
             createLoginWindow: () => {
               order.push('login');
@@ -317,6 +320,7 @@ describe('host start-up over the fake platform', () => {
     expect(order).toEqual(['cast-server', 'login', 'after-ready']);
     expect(JSON.parse(readFileSync(layoutFile, 'utf8'))).toEqual({ bounds: { x: 1 }, arrangement: null });
     expect(mainLog()).toContain('[ERROR] 启动后续服务失败\nError: monitor failed');
+    expect(mainLog()).toContain('[ERROR] 冲突监测启动失败\nError: scan failed');
   });
 
   it('answers activate with a new login window when none is open, else brings one forward', async () => {

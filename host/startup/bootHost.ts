@@ -260,7 +260,7 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
   const settings = readPageSettings((name) => system.env(name));
   platform.setPageBootstrap(composePageBootstrap(settings, ''));
 
-  const afterReady = hookList<() => void | Promise<void>>();
+  const afterReady = new Set<{ fn: () => void | Promise<void>; failure: string }>();
   const beforeQuit = hookList<() => void>();
   const willQuit = hookList<() => void>();
   const processExit = hookList<() => void>();
@@ -274,7 +274,13 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
     }
   };
   const hooks: LifecycleHooks = {
-    afterReady: afterReady.add,
+    afterReady: (fn, failureMessage = '启动后续服务失败') => {
+      const entry = { fn, failure: failureMessage };
+      afterReady.add(entry);
+      return () => {
+        afterReady.delete(entry);
+      };
+    },
     beforeQuit: beforeQuit.add,
     willQuit: willQuit.add,
     processExit: processExit.add,
@@ -396,11 +402,11 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
   const started = ready.run().then(async (proceeded) => {
     if (!proceeded) return;
     windowsOpen = true;
-    for (const fn of afterReady.all()) {
+    for (const { fn, failure } of [...afterReady]) {
       try {
         await fn();
       } catch (error) {
-        log('ERROR', '启动后续服务失败', error);
+        log('ERROR', failure, error);
       }
     }
   });
