@@ -78,6 +78,12 @@ export interface CastHostBridge {
   pathForFile?(file: File): string | Promise<string>;
   startDrag?(): void;
   endDrag?(): void;
+  // The menu rail's own members.
+  castPanelCommand?(command: { action: string; keyCode?: number }): void;
+  castPanelWiden?(arg: { widen: boolean; width: number }): Promise<OkAnswer>;
+  onCastPanelStatus?(cb: (status: { online?: boolean; latency?: number }) => void): Unsubscribe;
+  arrangeWindows?(): Promise<{ success?: boolean; message?: string }>;
+  unarrangeWindows?(): Promise<{ success?: boolean; message?: string }>;
 }
 
 /** The page's hostBridge, or null when the page runs outside the desktop host. */
@@ -102,7 +108,7 @@ export async function callBridge<K extends keyof CastHostBridge, R>(
 
 /** Subscribes through a bridge member when it exists; always returns a callable unsubscribe. */
 export function subscribeBridge<T>(
-  name: 'onCastRepair' | 'onCastWindowState' | 'onCastPanelState' | 'onCastPanelAction',
+  name: 'onCastRepair' | 'onCastWindowState' | 'onCastPanelState' | 'onCastPanelAction' | 'onCastPanelStatus',
   callback: (record: T) => void,
 ): Unsubscribe {
   const bridge = castHostBridge();
@@ -125,10 +131,9 @@ export function subscribeBridge<T>(
 }
 
 /** Fire-and-forget members (sends); a missing member or a throw is ignored. */
-export function sendBridge<K extends 'castReportFrame' | 'setCastPanelStatus' | 'startDrag' | 'endDrag'>(
-  name: K,
-  ...args: Parameters<NonNullable<CastHostBridge[K]>>
-): void {
+export function sendBridge<
+  K extends 'castReportFrame' | 'setCastPanelStatus' | 'startDrag' | 'endDrag' | 'castPanelCommand',
+>(name: K, ...args: Parameters<NonNullable<CastHostBridge[K]>>): void {
   const bridge = castHostBridge();
   const member = bridge?.[name] as ((...a: unknown[]) => void) | undefined;
   if (!bridge || typeof member !== 'function') return;

@@ -1,0 +1,19 @@
+// The rail's volume knob runs 0 … 100; the machine only knows volume-up and volume-down presses,
+// about 15 of which span its whole range.
+export const VOLUME_UP = 24;
+export const VOLUME_DOWN = 25;
+const STEP = 100 / 15;
+
+/** Knob value for a pointer at `y` on a vertical track (bottom = 0, top = 100). */
+export function volumeAt(y: number, trackTop: number, trackHeight: number): number {
+  if (!(trackHeight > 0)) return 0;
+  const v = ((trackTop + trackHeight - y) / trackHeight) * 100;
+  return Math.round(Math.min(100, Math.max(0, v)));
+}
+
+/** Key presses that move the machine from the remembered value to `value`: positive = up. */
+export function volumeSteps(value: number, remembered: number): number {
+  const steps = (value - remembered) / STEP;
+  // Halves round away from zero, so a full turn down mirrors a full turn up.
+  return Math.sign(steps) * Math.round(Math.abs(steps));
+}
