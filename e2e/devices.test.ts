@@ -252,4 +252,22 @@ describe('device grid of the real client', () => {
     },
     CASE_MS,
   );
+
+  it(
+    'opens the cast window of a running machine from its card, and refuses one that is off',
+    async () => {
+      const { client, main } = await signedIn();
+      const machines = await boxMachines();
+      const running = machines.find((m) => m.online && m.present)!;
+      const off = machines.find((m) => !m.online && m.present)!;
+      await card(main, off.deviceId).click();
+      await card(main, running.deviceId).locator('.bar-btn', { hasText: '投屏' }).click();
+      const cast = await client.window('/cast', 20_000);
+      const summary = JSON.parse(new URL(cast.url().replace('#', '')).searchParams.get('kioskInfo') ?? '{}');
+      expect(summary).toMatchObject({ id: running.deviceId, res: '720×1280' });
+      expect(client.pages().filter((p) => p.url().includes('#/cast')).length).toBe(1);
+      expect(client.pages().some((p) => p.url().includes(off.deviceId))).toBe(false);
+    },
+    CASE_MS,
+  );
 });
