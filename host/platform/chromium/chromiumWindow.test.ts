@@ -227,4 +227,22 @@ describe('ChromiumWindow page events', () => {
     await expect(load).resolves.toBeUndefined();
     expect(finished).toEqual(['file:///app/dist/index.html#/login']);
   });
+
+  it('keeps the fragment in the address and follows route changes inside the page', async () => {
+    const { win, browser } = await attached();
+    const load = win.loadURL('file:///app/dist/index.html#/login');
+    await vi.advanceTimersByTimeAsync(0);
+    browser.fire('Page.frameNavigated', {
+      frame: { id: 'T', url: 'file:///app/dist/index.html', urlFragment: '#/login', loaderId: 'L' },
+    });
+    browser.fire('Page.loadEventFired', {});
+    await load;
+    expect(win.getURL()).toBe('file:///app/dist/index.html#/login');
+    browser.fire('Page.navigatedWithinDocument', {
+      frameId: 'T',
+      url: 'file:///app/dist/index.html#/register',
+    });
+    browser.fire('Page.navigatedWithinDocument', { frameId: 'child', url: 'about:blank#x' });
+    expect(win.getURL()).toBe('file:///app/dist/index.html#/register');
+  });
 });

@@ -449,8 +449,7 @@ export class ChromiumWindow implements PlatformWindow {
     // The protocol reports the fragment apart; pages are told apart by it ("#/login").
     this.mainFrameUrl = frame.url + (frame.urlFragment ?? '');
     this.currentLoaderId = frame.loaderId ?? '';
-    if (!this.rendererAlive) this.rendererAlive = true;
-    this.hang.reset();
+    this.rendererBack();
     if (frame.url.startsWith('chrome-error://')) {
       const loaderId = this.currentLoaderId;
       const failedUrl = frame.unreachableUrl ?? this.url;
