@@ -150,6 +150,7 @@ describe('host start-up over the fake platform', () => {
     ]);
     expect(mainLog()).toContain('[ERROR] 系统架构不支持\nia32\n');
     expect(r.platform.windows.created).toEqual([]);
+    expect(r.platform.system.exitCodes).toEqual([1]);
   });
 
   it('writes the rendering policy on Windows', async () => {
@@ -190,7 +191,7 @@ describe('host start-up over the fake platform', () => {
         content: `程序初始化失败，可能是系统组件损坏或安装文件不完整。\n日志：${join(dirs.paths.userData, 'logs', 'client.log')}\n\n浏览器缺失`,
       },
     ]);
-    expect(r.platform.system.exitCodes).toEqual([0]);
+    expect(r.platform.system.exitCodes).toEqual([1]);
   });
 
   describe('compatibility mode at start', () => {

@@ -494,7 +494,7 @@ class ReadySequence {
         ].join('\n'),
       );
       log('ERROR', '系统版本不支持', `WindowsBuild=${config.winBuild}`);
-      lifecycle.quit();
+      lifecycle.quit(1);
       return false;
     }
     if (!config.supportedArch) {
@@ -503,7 +503,7 @@ class ReadySequence {
         `当前为 ${config.arch}，请下载 64 位 Windows 客户端。`,
       );
       log('ERROR', '系统架构不支持', config.arch);
-      lifecycle.quit();
+      lifecycle.quit(1);
       return false;
     }
     // 5. Little memory: a remembered notice the main screen shows when it opens.
@@ -570,6 +570,6 @@ class ReadySequence {
     } catch {
       // The entry above has it.
     }
-    lifecycle.quit();
+    lifecycle.quit(1);
   }
 }

@@ -25,6 +25,8 @@ export const QUIT_WATCHDOG_MS = 5000;
 
 export class Lifecycle {
   private quitWatchdog: ReturnType<typeof setTimeout> | null = null;
+  /** Exit code of the process once the quit sequence ends: 0, or 1 after a failed start. */
+  private exitCode = 0;
 
   constructor(private readonly deps: LifecycleDeps) {}
 
@@ -53,7 +55,7 @@ export class Lifecycle {
       }
       this.deps.willQuit();
     });
-    platform.app.on('quit', () => platform.system.exit(0));
+    platform.app.on('quit', () => platform.system.exit(this.exitCode));
     platform.system.onExit(() => {
       // Last chance: no orphan may keep the cast port.
       try {
@@ -73,12 +75,13 @@ export class Lifecycle {
     });
   }
 
-  /** Starts the quit sequence (idempotent). */
-  quit(): void {
+  /** Starts the quit sequence (idempotent); `exitCode` 1 tells scripts the client could not run. */
+  quit(exitCode = 0): void {
     const { platform, state } = this.deps;
     state.appQuitting = true;
+    this.exitCode = Math.max(this.exitCode, exitCode);
     if (!this.quitWatchdog) {
-      this.quitWatchdog = setTimeout(() => platform.system.exit(0), QUIT_WATCHDOG_MS);
+      this.quitWatchdog = setTimeout(() => platform.system.exit(this.exitCode), QUIT_WATCHDOG_MS);
       this.quitWatchdog.unref?.();
     }
     platform.app.quit();
