@@ -46,6 +46,25 @@ describe('error page', () => {
     expect(win.html).toContain('location.reload()');
   });
 
+  it('tells its own pages apart when the runtime shows them under file addresses', async () => {
+    const p = new FakePlatform({ paths });
+    const pages = new ErrorPages({ log: () => undefined, logPathForUser: () => '/l' });
+    const win = p.fake(p.windows.create({ width: 100, height: 100 }));
+    let n = 0;
+    // As a runtime that writes each inline document to a file of its own.
+    win.loadHTML = function (this: typeof win, html: string) {
+      this.html = html;
+      return this.loadURL(`file:///tmp/orvel-shell/error-${++n}.html`);
+    };
+    win.on('did-finish-load', () => pages.remember(win, win.getURL()));
+    await win.loadURL('file:///app/dist/index.html#/main');
+    await pages.show(win, 'a', 'b');
+    expect(pages.isErrorPage(win, 'file:///tmp/orvel-shell/error-1.html')).toBe(true);
+    await pages.show(win, 'c', 'd');
+    expect(win.html).toContain('var target = "file:///app/dist/index.html#/main"');
+    expect(pages.isErrorPage(win, 'file:///app/dist/index.html#/main')).toBe(false);
+  });
+
   it('does nothing for a missing or closed window and logs a page that cannot be shown', async () => {
     const p = new FakePlatform({ paths });
     const entries: string[] = [];

@@ -78,16 +78,25 @@ export interface ErrorPageDeps {
 /** Shows error pages and remembers, per window, the last real address it showed. */
 export class ErrorPages {
   private readonly lastRealUrl = new WeakMap<PlatformWindow, string>();
+  /** Addresses under which a runtime showed this window's error pages. */
+  private readonly errorUrls = new WeakMap<PlatformWindow, Set<string>>();
+  private readonly loading = new WeakSet<PlatformWindow>();
 
   constructor(private readonly deps: ErrorPageDeps) {}
 
-  private static isErrorPageUrl(url: string): boolean {
-    return url.startsWith('data:') || url === 'about:blank';
+  /** Is `url` one of the error pages shown in `win` (or an inline document)? */
+  isErrorPage(win: PlatformWindow, url: string): boolean {
+    return (
+      url.startsWith('data:') ||
+      url === 'about:blank' ||
+      this.loading.has(win) ||
+      !!this.errorUrls.get(win)?.has(url)
+    );
   }
 
   /** Notes the address a window shows, so its error page can go back to it. */
   remember(win: PlatformWindow, url: string): void {
-    if (url && !ErrorPages.isErrorPageUrl(url)) this.lastRealUrl.set(win, url);
+    if (url && !this.isErrorPage(win, url)) this.lastRealUrl.set(win, url);
   }
 
   /**
@@ -100,12 +109,23 @@ export class ErrorPages {
       let target = returnUrl;
       if (target === undefined) {
         const current = win.getURL();
-        target = current && !ErrorPages.isErrorPageUrl(current) ? current : (this.lastRealUrl.get(win) ?? '');
+        target = current && !this.isErrorPage(win, current) ? current : (this.lastRealUrl.get(win) ?? '');
       }
       this.remember(win, target);
-      await win.loadHTML(
-        renderErrorPage({ title, detail, logPath: this.deps.logPathForUser(), returnUrl: target }),
-      );
+      this.loading.add(win);
+      try {
+        await win.loadHTML(
+          renderErrorPage({ title, detail, logPath: this.deps.logPathForUser(), returnUrl: target }),
+        );
+      } finally {
+        this.loading.delete(win);
+      }
+      const shown = win.getURL();
+      if (shown) {
+        const urls = this.errorUrls.get(win) ?? new Set<string>();
+        urls.add(shown);
+        this.errorUrls.set(win, urls);
+      }
     } catch (error) {
       this.deps.log('ERROR', '显示错误页失败', error);
     }

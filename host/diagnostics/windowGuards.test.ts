@@ -67,6 +67,7 @@ describe('window guards', () => {
       },
       showErrorPage: (w, t, d, r) => pages.show(w, t, d, r),
       rememberUrl: (w, u) => pages.remember(w, u),
+      isErrorPage: (w, u) => pages.isErrorPage(w, u),
       logPathForUser: () => '/logs/client.log',
       bootstrapSource: 'bridge/src/entry.ts',
     });

@@ -33,6 +33,8 @@ export interface WindowGuardDeps {
   showErrorPage: (win: PlatformWindow, title: string, detail: string, returnUrl?: string) => Promise<void>;
   /** Called with every address a window finished loading (the error page's way back). */
   rememberUrl: (win: PlatformWindow, url: string) => void;
+  /** Is `url` an error page shown in `win`? Its own failures never get another error page. */
+  isErrorPage: (win: PlatformWindow, url: string) => boolean;
   logPathForUser: () => string;
   /** Where the page bootstrap comes from, for its failure entry. */
   bootstrapSource: string;
@@ -73,7 +75,7 @@ export class WindowGuards {
     win.on('did-fail-load', (failure) => {
       // -3: the load was aborted by a reload or navigation; the error page's own document is
       // never answered with another error page.
-      if (!failure.isMainFrame || failure.errorCode === -3 || failure.url.startsWith('data:')) return;
+      if (!failure.isMainFrame || failure.errorCode === -3 || deps.isErrorPage(win, failure.url)) return;
       deps.log(
         'ERROR',
         `${label}页面加载失败`,

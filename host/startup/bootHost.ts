@@ -234,6 +234,7 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
     enterSafeMode: (reason) => safeGpu.enterSafeMode(reason),
     showErrorPage,
     rememberUrl: (win, url) => errorPages.remember(win, url),
+    isErrorPage: (win, url) => errorPages.isErrorPage(win, url),
     logPathForUser: () => diagnostics.userFacingLogPath(),
     bootstrapSource: 'bridge/src/entry.ts',
   });
