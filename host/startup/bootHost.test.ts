@@ -121,6 +121,24 @@ describe('host start-up over the fake platform', () => {
     expect(first.platform.windows.created).toHaveLength(1);
   });
 
+  it('lets a second start during start-up be answered by the login window that opens', async () => {
+    const registry = new FakeLockRegistry();
+    const first = rig({ registry, pid: 1 });
+    let release!: (script: string) => void;
+    first.deps.modules = { loadBridgeScript: () => new Promise((resolve) => (release = resolve)) };
+    const host = await first.boot();
+    await vi.waitFor(() => expect(first.platform.app.isReady()).toBe(true));
+    const second = rig({ registry, pid: 2 });
+    await (
+      await second.boot()
+    ).started;
+    await Promise.resolve();
+    expect(first.platform.windows.created).toEqual([]);
+    release('');
+    await host.started;
+    expect(first.platform.windows.created).toHaveLength(1);
+  });
+
   it.each([
     ['6.3.9600', 'Windows Build 9600'],
     ['10.0.build', 'Windows Build 未知'],
