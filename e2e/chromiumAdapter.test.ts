@@ -35,6 +35,7 @@ function runtime(reuseRoot?: string) {
     browser: { path: BROWSER_PATH, source: 'setting' },
     hangProbe: { intervalMs: 200, limitMs: 800 },
     openerWaitMs: 300,
+    gpuPollMs: 200,
   });
   runtimes.add(rt);
   const page = join(root, 'page.html');
@@ -242,6 +243,27 @@ describe('chromium adapter', () => {
     await box.evaluate(`document.querySelector('[data-index="0"]').click()`);
     expect(await answer).toEqual({ response: 0 });
     expect(next.isDestroyed()).toBe(false);
+  });
+
+  it('tells a graphics process that went down', async () => {
+    const { rt, pageUrl } = runtime();
+    const gone: string[] = [];
+    rt.app.on('child-process-gone', (d) => gone.push(`${d.type}:${d.reason}`));
+    await rt.app.start();
+    const win = rt.windows.create({ width: 400, height: 300 }) as ChromiumWindow;
+    await win.loadURL(pageUrl);
+    const conn = win.session!.connection;
+    const gpuPid = async () =>
+      (
+        (await conn.sendRaw('SystemInfo.getProcessInfo', {})) as {
+          processInfo: Array<{ type: string; id: number }>;
+        }
+      ).processInfo.find((p) => p.type === 'GPU')?.id;
+    const pid = await waitFor('the graphics process', gpuPid);
+    await new Promise((r) => setTimeout(r, 500)); // seen by the watch at least once
+    process.kill(pid, 'SIGKILL');
+    await waitFor('the report', () => gone.length > 0, 5000);
+    expect(gone).toEqual(['GPU:crashed']);
   });
 
   it('tells display changes', async () => {

@@ -16,6 +16,7 @@ import { randomUUID } from 'node:crypto';
 import type {
   AppEvents,
   AppPort,
+  ChildProcessGoneDetails,
   DesktopRuntime,
   DesktopRuntimeOptions,
   Display,
@@ -46,8 +47,10 @@ import { diffDisplays, displaysFromScreenInfos, type ScreenInfo } from './displa
 import { ChromiumDialogs } from './chromiumDialogs.ts';
 import type { TargetInfo } from './protocol.ts';
 import type { CdpSession } from './cdpConnection.ts';
+import { goneGpuProcesses, type BrowserProcessInfo } from './gpuProcessWatch.ts';
 
 export const DISPLAY_POLL_MS = 2000;
+export const GPU_POLL_MS = 3000;
 const TARGET_WAIT_MS = 5000;
 const OPENER_WAIT_MS = 4000;
 const PROFILE_FOLDER = 'browser-profile';
@@ -63,6 +66,8 @@ export interface ChromiumRuntimeOptions extends DesktopRuntimeOptions {
   /** Browser to use instead of discovery (tests). */
   browser?: FoundBrowser;
   timers?: Timers;
+  /** Interval of the graphics-process check; 3 s default. */
+  gpuPollMs?: number;
   /** How long a new window waits for a window of ours whose renderer is coming back; 4 s default. */
   openerWaitMs?: number;
   /** Hang detector timing (a page unanswered past the limit is unresponsive); defaults 2 s / 5 s. */
@@ -96,6 +101,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   private spareTargetId: string | null = null;
   private readonly browserUnsubscribes: Array<() => void> = [];
   private displayTimer: unknown = null;
+  private gpuTimer: unknown = null;
+  private lastProcesses: BrowserProcessInfo[] = [];
   /** Window creations run one after another: each needs the window opened before it. */
   private openQueue: Promise<void> = Promise.resolve();
   private readonly switches: Array<[string, string]> = [];
@@ -282,6 +289,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       ),
       browser.onExit((exit) => this.onBrowserExit(browser, exit)),
     );
+    this.startGpuWatch(browser);
     this.options.log(
       'INFO',
       '浏览器内核已启动',
@@ -333,6 +341,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.spareTargetId = null;
     for (const off of this.browserUnsubscribes.splice(0)) off();
     this.stopDisplayPolling();
+    this.stopGpuWatch();
     if (exit.expected) return;
     this.options.log('ERROR', '浏览器内核意外退出', `code=${exit.code} signal=${exit.signal}`);
     const reason: RendererGoneReason =
@@ -359,6 +368,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     if (this.stopped) return;
     this.stopped = true;
     this.stopDisplayPolling();
+    this.stopGpuWatch();
     rmSync(this.tempDir, { recursive: true, force: true });
     rmSync(join(this.options.userDataDir, AUTOMATION_FILE), { force: true });
   }
@@ -508,6 +518,43 @@ export class ChromiumRuntime implements DesktopRuntime {
     }
   }
 
+  // ----- the graphics process -----
+
+  private startGpuWatch(browser: BrowserProcess): void {
+    this.stopGpuWatch();
+    this.lastProcesses = [];
+    const tick = () => {
+      void this.checkGpu(browser).finally(() => {
+        if (this.gpuTimer === null || this.browser !== browser) return;
+        this.gpuTimer = this.timers.setTimeout(tick, this.options.gpuPollMs ?? GPU_POLL_MS);
+      });
+    };
+    this.gpuTimer = this.timers.setTimeout(tick, this.options.gpuPollMs ?? GPU_POLL_MS);
+  }
+
+  private stopGpuWatch(): void {
+    if (this.gpuTimer !== null) this.timers.clearTimeout(this.gpuTimer);
+    this.gpuTimer = null;
+  }
+
+  private async checkGpu(browser: BrowserProcess): Promise<void> {
+    let now: BrowserProcessInfo[];
+    try {
+      const r = (await browser.connection.sendRaw('SystemInfo.getProcessInfo', {})) as {
+        processInfo?: BrowserProcessInfo[];
+      };
+      now = r.processInfo ?? [];
+    } catch {
+      return; // browser closing, or no such query: nothing to tell
+    }
+    if (this.browser !== browser) return;
+    const gone = goneGpuProcesses(this.lastProcesses, now);
+    this.lastProcesses = now;
+    for (const p of gone) {
+      this.app.emitChildProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 0, name: `pid ${p.id}` });
+    }
+  }
+
   // ----- displays -----
 
   private startDisplayPolling(): void {
@@ -598,6 +645,10 @@ export class ChromiumApp implements AppPort {
 
   emitAllClosed(): void {
     this.events.emit('window-all-closed');
+  }
+
+  emitChildProcessGone(details: ChildProcessGoneDetails): void {
+    this.events.emit('child-process-gone', details);
   }
 
   quit(): void {
