@@ -231,6 +231,8 @@ export interface PlatformWindow extends EventSource<WindowEvents> {
 
   getTitle(): string;
   setTitle(title: string): void;
+  /** Colour behind the page ("#RRGGBB"), seen while it loads and wherever it paints nothing. */
+  setBackgroundColor(color: string): void;
 
   show(): void;
   /** Shows without taking focus. */

@@ -52,6 +52,8 @@ export class FakeWindow implements PlatformWindow {
   readonly filePaths = new Map<string, string>();
   /** Per-window override of the platform's load mode. */
   loadMode: 'auto' | 'manual' | null = null;
+  /** The colour behind the page: the creation option, then every setBackgroundColor. */
+  backgroundColor: string;
 
   private destroyed = false;
   private url = '';
@@ -76,6 +78,7 @@ export class FakeWindow implements PlatformWindow {
   ) {
     this.options = { ...options };
     this.title = options.title ?? '';
+    this.backgroundColor = options.backgroundColor ?? '';
     this.visible = options.show ?? true;
     this.resizable = options.resizable ?? true;
     const frame = this.frame();
@@ -224,6 +227,10 @@ export class FakeWindow implements PlatformWindow {
 
   setTitle(title: string): void {
     if (!this.destroyed) this.title = title;
+  }
+
+  setBackgroundColor(color: string): void {
+    if (!this.destroyed) this.backgroundColor = color;
   }
 
   show(): void {
