@@ -398,6 +398,51 @@ describe('casting a machine from the main screen', () => {
     await cast.waitForSelector('.cast-banner', { state: 'detached', timeout: 5000 });
   });
 
+  it('gives cast windows the background of the chosen theme', async () => {
+    const cast = await castWindow();
+    type ThemeBridge = { hostBridge: { saveCastTheme(t: string): Promise<unknown> } };
+    // With the page's own surfaces out of the way, what shows is the window's background.
+    const uncovered = () =>
+      cast.evaluate(() => {
+        for (const el of [document.documentElement, document.body]) el.style.background = 'transparent';
+        (document.querySelector('#app') as HTMLElement).style.display = 'none';
+      });
+    const centre = async () => {
+      const png = await cast.screenshot({ clip: { x: 145, y: 300, width: 10, height: 10 } });
+      return cast.evaluate(async (b64) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${b64}`;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.width;
+        c.height = img.height;
+        const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+        ctx.drawImage(img, 0, 0);
+        return Array.from(ctx.getImageData(5, 5, 1, 1).data.slice(0, 3));
+      }, png.toString('base64'));
+    };
+    try {
+      await uncovered();
+      for (const [theme, colour] of [
+        // Dark first: a page's default background is white, so only the switch back proves "light".
+        ['dark', [10, 12, 16]],
+        ['light', [255, 255, 255]],
+      ] as const) {
+        const answer = await cast.evaluate(
+          (t) => (window as unknown as ThemeBridge).hostBridge.saveCastTheme(t),
+          theme,
+        );
+        expect(answer).toEqual({ ok: true, theme });
+        await waitFor(`the ${theme} background`, async () => sameColour(await centre(), colour), 5000, 100);
+      }
+    } finally {
+      await cast.evaluate(() => {
+        for (const el of [document.documentElement, document.body]) el.style.background = '';
+        (document.querySelector('#app') as HTMLElement).style.display = '';
+      });
+    }
+  });
+
   it('closing the window ends its stream', async () => {
     const cast = await castWindow();
     await waitFor('one stream session', async () => ((await health())?.sessions ?? 0) >= 1, 5000, 100);

@@ -229,9 +229,13 @@ describe('window actions, theme and closing', () => {
     await settle(30);
     expect(await save).toEqual({ ok: true, theme: 'light' });
     expect(got).toEqual([{ theme: 'light' }]);
+    expect(t.castWin('A').backgroundColor).toBe('#FFFFFF');
     const bad = t.mainPage.bridge.saveCastTheme('<b>pink</b>');
     await settle(30);
     expect(await bad).toEqual({ ok: true, theme: 'dark' });
+    expect(t.castWin('A').backgroundColor).toBe('#0A0C10');
+    expect((t.main as FakeWindow).backgroundColor).toBe('');
+    expect(JSON.parse(readFileSync(join(t.dir, 'cast-layout.json'), 'utf8')).theme).toBe('dark');
   });
 
   it('remembers bounds 180 ms after a move and restores them on the next open', async () => {

@@ -30,6 +30,7 @@ export const BOUNDS_SAVE_DELAY_MS = 180;
 export const DRAG_SETTLE_MS = 140;
 export const DRAG_RELEVANCE_MS = 800;
 export const EARLY_REPORT_TOLERANCE = 0.2;
+export const CAST_THEME_BACKGROUNDS = { light: '#FFFFFF', dark: '#0A0C10' } as const;
 
 /** Routes of the client's own bundle that a cast window may show. */
 const CAST_ROUTES = new Set(['/cast']);
@@ -612,7 +613,9 @@ export class CastWindows {
     const raw = typeof arg === 'string' ? arg : asText(asRecord(arg).theme);
     const theme = raw === 'light' ? 'light' : 'dark';
     this.layout.merge({ theme });
+    const background = CAST_THEME_BACKGROUNDS[theme];
     for (const record of this.live()) {
+      record.win.setBackgroundColor(background);
       this.deps.bridge.push(record.win, 'onCastThemeChanged', { theme });
     }
     return { ok: true, theme };
