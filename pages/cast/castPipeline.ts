@@ -3,7 +3,7 @@
 import { reactive, ref, type Ref } from 'vue';
 import { createStreamState, markPictureShown, setStatus, type StreamState } from './streamStatus.ts';
 import { StreamClient, type Notify, type SocketFactory, type StreamClock } from './streamClient.ts';
-import { PictureDecoder, webCodecsPlatform, type DecoderPlatform } from './pictureDecoder.ts';
+import { PictureDecoder, webCodecsPlatform } from './pictureDecoder.ts';
 import { CanvasSink } from './canvasSink.ts';
 import { FrameCounter } from './frameCounter.ts';
 import { InputSender, type InputChannel } from './inputSender.ts';
@@ -19,9 +19,6 @@ export interface CastPipelineDeps {
   onFirstPicture(): void;
   onMeta(): void;
   notify: Notify;
-  clock?: StreamClock;
-  decoderPlatform?: DecoderPlatform;
-  socketFactory?: SocketFactory | null;
 }
 
 export interface CastPipeline {
@@ -59,12 +56,12 @@ function positiveRect(el: Element | null | undefined): DOMRect | null {
 export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
   const state = reactive(createStreamState()) as StreamState;
   const frameCount = ref(0);
-  const clock = deps.clock ?? { now: () => Date.now(), monotonic: () => performance.now() };
+  const clock: StreamClock = { now: () => Date.now(), monotonic: () => performance.now() };
   const counter = new FrameCounter();
   const sink = new CanvasSink(deps.onSurfaceResized);
   const log = (message: string, detail?: unknown) => console.warn(`[cast] ${message}`, detail ?? '');
 
-  const decoder = new PictureDecoder(deps.decoderPlatform ?? webCodecsPlatform(), {
+  const decoder = new PictureDecoder(webCodecsPlatform(), {
     setStatus: (kind, title, detail, canRetry) => setStatus(state, kind, title, detail, canRetry),
     drawPicture: (picture) => {
       if (!sink.draw(picture)) return false;
@@ -79,7 +76,7 @@ export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
   const client = new StreamClient({
     deviceId: deps.deviceId,
     state,
-    socketFactory: deps.socketFactory === undefined ? browserSocketFactory() : deps.socketFactory,
+    socketFactory: browserSocketFactory(),
     token: () => readStreamToken(pageStorage(), window.location),
     address: (token, deviceId) => buildStreamUrl(window.location, token, deviceId),
     decoder,
