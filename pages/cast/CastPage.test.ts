@@ -117,6 +117,18 @@ describe('CastPage parameters', () => {
   });
 });
 
+describe('CastPage in a panel window', () => {
+  it('shows only the rail: no stream, no frame reports, no aspect reports', async () => {
+    const w = await mountAt(`${kiosk({ id: 'VM002' })}&panel=1`);
+    expect(w.find('.cast-rail').exists()).toBe(true);
+    expect(w.find('.cast-view').exists()).toBe(false);
+    vi.advanceTimersByTime(10_000);
+    expect(FakeSocket.all).toHaveLength(0);
+    expect(host.of('castReportFrame')).toEqual([]);
+    expect(host.of('setCastAspect')).toEqual([]);
+  });
+});
+
 describe('CastPage in a cast window', () => {
   it('reports frames every 3 s and the aspect on the next tick', async () => {
     await mountAt(kiosk({ id: 'VM002', name: '甲', res: '720×1280' }));
