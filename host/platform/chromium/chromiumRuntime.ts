@@ -8,7 +8,7 @@
 // would get an address bar, and a hidden page cannot open windows at all, so when no window of
 // ours is left to open one from, the browser is started anew.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -122,8 +122,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     } else if (this.headless) {
       options.log('INFO', '界面以无窗口模式运行', '--ov-headless');
     }
-    const base = options.env.TEMP || options.env.TMPDIR || tmpdir();
-    this.tempDir = mkdtempSync(join(base, 'orvel-shell-'));
+    this.tempDir = makeShellFolder(options.env.TEMP || options.env.TMPDIR || tmpdir());
     this.blankFile = join(this.tempDir, 'blank.html');
     writeFileSync(this.blankFile, BLANK_PAGE_HTML);
     this.windowHost = {
@@ -596,6 +595,16 @@ export class ChromiumRuntime implements DesktopRuntime {
     }
     const list = displaysFromScreenInfos(infos);
     if (list) this.screen.update(list.displays, list.primaryId);
+  }
+}
+
+/** The adapter's own pages live in a temporary folder; a TEMP that cannot hold one falls back. */
+function makeShellFolder(base: string): string {
+  try {
+    mkdirSync(base, { recursive: true });
+    return mkdtempSync(join(base, 'orvel-shell-'));
+  } catch {
+    return mkdtempSync(join(tmpdir(), 'orvel-shell-'));
   }
 }
 
