@@ -5,6 +5,7 @@
 //
 // One signed-in client serves every case; the cases run in order and each leaves the cast window of
 // the running machine open for the next, until the last one closes it.
+import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -47,6 +48,34 @@ async function health(): Promise<Health | null> {
   } catch {
     return null;
   }
+}
+
+/** The parent of a process (Linux), 0 when it is gone. */
+function parentPid(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The pid of the cast-server on 8090 once it is a child of our host. Other test runs on this
+ * machine also use 8090; a server of theirs must never pass for the one our host supervises.
+ */
+async function ownCastServer(what: string, notPid = 0, timeoutMs = 30_000): Promise<number> {
+  return waitFor(
+    what,
+    async () => {
+      const pid = (await health())?.pid ?? 0;
+      if (!pid || pid === notPid) return null;
+      if (parentPid(pid) !== client.pid) throw new Error(`8090 is held by pid ${pid}, not by our host`);
+      return pid;
+    },
+    timeoutMs,
+    200,
+  );
 }
 
 interface Screen {
@@ -189,7 +218,7 @@ beforeAll(async () => {
   await login.fill('input[placeholder="请输入密码"]', USER.password);
   await login.click('button.login-submit');
   main = await client.window('/main', 30_000);
-  await waitFor('the cast-server started by the host', async () => (await health())?.service, 30_000, 200);
+  await ownCastServer('the cast-server started by the host');
   await castButton(RUNNING).waitFor({ timeout: 30_000 });
 }, 120_000);
 
@@ -377,23 +406,15 @@ describe('casting a machine from the main screen', () => {
   it('shows "连接已断开" over the last picture while the cast-server is gone and recovers on its own', async () => {
     const cast = await castWindow();
     await framesAbove(cast, 0);
-    const before = await health();
-    expect(before?.pid).toBeGreaterThan(0);
-    process.kill(before!.pid!, 'SIGKILL');
+    const killed = await ownCastServer('our cast-server');
+    process.kill(killed, 'SIGKILL');
     await cast.waitForSelector('.cast-banner', { timeout: 5000 });
     expect(await cast.locator('.cast-banner strong').innerText()).toBe('连接已断开');
     expect(await cast.locator('canvas.cast-canvas.shown').count()).toBe(1);
     await client.screenshot(cast, 'cast-window-disconnected');
     const stalled = await framesOf(cast);
-    await waitFor(
-      'the supervisor to start a new cast-server',
-      async () => {
-        const h = await health();
-        return h?.pid && h.pid !== before!.pid ? h : null;
-      },
-      20_000,
-      200,
-    );
+    await ownCastServer('the supervisor to start a new cast-server', killed, 20_000);
+    expect(client.log()).toContain('内置投屏服务将重启');
     await framesAbove(cast, stalled, 15_000);
     await cast.waitForSelector('.cast-banner', { state: 'detached', timeout: 5000 });
   });
