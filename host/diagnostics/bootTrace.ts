@@ -1,6 +1,7 @@
 // The boot trace: one line per early start-up event, appended by every host process (a parent and
 // its relaunched child write to it at the same time, one append per line). Never rotated.
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync } from 'node:fs';
+import { ensureFolder } from './ensureFolder.ts';
 import { dirname } from 'node:path';
 import type { Clock } from '../clock.ts';
 
@@ -14,7 +15,7 @@ export class BootTrace {
   /** Appends "{time} pid={pid} {text}"; never throws. */
   write(text: string): void {
     try {
-      mkdirSync(dirname(this.path), { recursive: true });
+      ensureFolder(dirname(this.path));
       appendFileSync(this.path, `${new Date(this.clock.now()).toISOString()} pid=${this.pid} ${text}\n`);
     } catch {
       // The trace is a diagnostic aid; losing a line must not disturb the start.

@@ -1,7 +1,8 @@
 // The diagnostic log: every entry goes to the startup log in TEMP (from the first moment of the
 // process) and, once set up, to the main log in the user-data folder, each rotated at 2 MiB, and
 // is echoed to the console until the console pipe turns out to be broken.
-import { appendFileSync, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, renameSync, statSync } from 'node:fs';
+import { ensureFolder } from './ensureFolder.ts';
 import { dirname } from 'node:path';
 import type { Clock } from '../clock.ts';
 import { LOG_ROTATE_BYTES } from './constants.ts';
@@ -48,7 +49,7 @@ export function formatEntry(time: number, level: LogLevel, message: string, deta
 
 function appendRotating(file: string, entry: string): void {
   try {
-    mkdirSync(dirname(file), { recursive: true });
+    ensureFolder(dirname(file));
     if (existsSync(file) && statSync(file).size > LOG_ROTATE_BYTES) renameSync(file, `${file}.old`);
     appendFileSync(file, entry, 'utf8');
   } catch {

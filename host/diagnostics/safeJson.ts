@@ -1,6 +1,7 @@
 // JSON files that never break the host: unreadable content reads as an empty object, a failed
 // write is dropped.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { ensureFolder } from './ensureFolder.ts';
 import { dirname } from 'node:path';
 
 export type JsonObject = Record<string, unknown>;
@@ -18,7 +19,7 @@ export function readSafeJson(file: string): JsonObject {
 /** Writes `value` as compact UTF-8 JSON, creating missing folders; errors are ignored. */
 export function writeSafeJson(file: string, value: object): void {
   try {
-    mkdirSync(dirname(file), { recursive: true });
+    ensureFolder(dirname(file));
     writeFileSync(file, JSON.stringify(value), 'utf8');
   } catch {
     // A lost write only costs the saved state.

@@ -1,6 +1,7 @@
 // The graphics compatibility mode: a persistent flag file that makes every later start run with
 // hardware acceleration off, and the relaunch that applies it to the running client.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
+import { ensureFolder } from '../diagnostics/ensureFolder.ts';
 import { join } from 'node:path';
 import type { Clock } from '../clock.ts';
 import type { LogFn } from '../diagnostics/logWriter.ts';
@@ -157,7 +158,7 @@ export class SafeGpu {
   enterSafeMode(reason: string): boolean {
     if (this.safeGpuOn()) return false;
     try {
-      mkdirSync(this.deps.userDataDir, { recursive: true });
+      ensureFolder(this.deps.userDataDir);
       writeFileSync(this.flagFile, String(this.deps.clock.now()), 'utf8');
     } catch {
       // The relaunch still runs with the switches; only the next start forgets the mode.

@@ -2,7 +2,8 @@
 // link, so a reader never sees a half-written file) plus a local socket on which the owner hears
 // about refused second starts. A lock whose owner is gone (crash, kill) is taken over at once.
 import { createHash } from 'node:crypto';
-import { closeSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, linkSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { ensureFolder } from '../../diagnostics/ensureFolder.ts';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,7 +89,7 @@ export class NodeInstanceLock implements InstanceLock {
   request(): boolean {
     if (this.held) return true;
     try {
-      mkdirSync(this.options.userDataDir, { recursive: true });
+      ensureFolder(this.options.userDataDir);
     } catch {
       // Reported by the create below.
     }
