@@ -74,8 +74,8 @@ async function main(): Promise<void> {
   } catch (err) {
     log('server.listen-failed', { port, error: (err as Error).message }, 'ERROR');
     box.stop();
-    process.exitCode = 1;
-    return;
+    // Nothing useful can run without the port; leave at once so no half-started server lingers.
+    process.exit(1);
   }
   log('server.listening', {
     address: `127.0.0.1:${server.port}`,
