@@ -48,6 +48,7 @@ describe('a device card', () => {
   it('keeps presses on its bar from the card and opens the cast from both bar buttons', async () => {
     const w = cardFor(ON);
     await w.get('.bar').trigger('click');
+    expect(w.emitted('card-click')).toBeUndefined();
     expect(w.emitted('open-cast')).toBeUndefined();
     const [cast, control, more] = w.findAll('.bar-btn');
     await cast.trigger('click');
@@ -59,15 +60,15 @@ describe('a device card', () => {
     expect(w.get('.dot').classes()).toContain('dot--on');
   });
 
-  it('opens the cast on a click only when running, with a brief pressed look', async () => {
+  it('takes a click on the card only when running, with a brief pressed look', async () => {
     const off = cardFor(OFF);
     await off.trigger('click');
-    expect(off.emitted('open-cast')).toBeUndefined();
+    expect(off.emitted('card-click')).toBeUndefined();
     vi.useFakeTimers();
     try {
       const on = cardFor(ON);
       await on.trigger('click');
-      expect(on.emitted('open-cast')).toHaveLength(1);
+      expect(on.emitted('card-click')).toHaveLength(1);
       expect(on.classes()).toContain('is-pressed');
       await vi.advanceTimersByTimeAsync(99);
       expect(on.classes()).toContain('is-pressed');

@@ -204,6 +204,21 @@ describe('actions on cards', () => {
     });
   });
 
+  it('opens no cast from a card click during a card drag or just after a drop', async () => {
+    await mountPane();
+    document.body.classList.add('card-dragging');
+    await card('VM001').trigger('click');
+    document.body.classList.remove('card-dragging');
+    useDeviceStore().cardClicksBlockedUntil = Date.now() + 800;
+    await card('VM001').trigger('click');
+    await flush();
+    expect(bridge.openWebWindow).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(800);
+    await card('VM001').trigger('click');
+    await flush();
+    expect(bridge.openWebWindow).toHaveBeenCalledTimes(1);
+  });
+
   it('flips the selection mark without opening the cast', async () => {
     await mountPane();
     await card('VM001').get('.check').trigger('click');

@@ -27,7 +27,17 @@ export const useDeviceStore = defineStore('devices', () => {
   );
   /** Machines picked for renewal from the card menu. */
   const renewalSelection = ref<string[]>([]);
+  /** Card clicks open no cast before this time (ms): set by card dragging after a drop. */
+  const cardClicksBlockedUntil = ref(0);
   /** Set by the proxy pool while it offers its per-machine binding dialog. */
   const proxyBindingOpener = shallowRef<((record: DeviceRecord) => void) | null>(null);
-  return { ...list, selectedGroup, shownRecords, positions, renewalSelection, proxyBindingOpener };
+  return {
+    ...list,
+    selectedGroup,
+    shownRecords,
+    positions,
+    renewalSelection,
+    cardClicksBlockedUntil,
+    proxyBindingOpener,
+  };
 });
