@@ -343,10 +343,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.stopGpuWatch();
     if (exit.expected) return;
     this.options.log('ERROR', '浏览器内核意外退出', `code=${exit.code} signal=${exit.signal}`);
-    const reason: RendererGoneReason =
-      exit.signal === 'SIGKILL' || exit.signal === 'SIGTERM' || exit.signal === 'SIGINT'
-        ? 'killed'
-        : 'crashed';
+    const reason = browserExitReason(exit);
     // Each window reports its renderer gone and closes; the last one closing tells the host.
     for (const win of [...this.all]) win.browserDied(reason);
   }
@@ -596,6 +593,13 @@ export class ChromiumRuntime implements DesktopRuntime {
     const list = displaysFromScreenInfos(infos);
     if (list) this.screen.update(list.displays, list.primaryId);
   }
+}
+
+/** What an unasked-for browser exit means for the pages it carried. */
+export function browserExitReason(exit: Pick<BrowserExit, 'code' | 'signal'>): RendererGoneReason {
+  if (exit.signal === 'SIGKILL' || exit.signal === 'SIGTERM' || exit.signal === 'SIGINT') return 'killed';
+  if (exit.signal === null && exit.code === 0) return 'clean-exit';
+  return 'crashed';
 }
 
 /** The adapter's own pages live in a temporary folder; a TEMP that cannot hold one falls back. */

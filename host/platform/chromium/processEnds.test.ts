@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { goneGpuProcesses } from './gpuProcessWatch.ts';
+import { browserExitReason } from './chromiumRuntime.ts';
 
 describe('goneGpuProcesses', () => {
   const browser = { type: 'browser', id: 1 };
@@ -17,5 +18,17 @@ describe('goneGpuProcesses', () => {
     },
   ])('$name', ({ before, after, gone }) => {
     expect(goneGpuProcesses(before, after).map((p) => p.id)).toEqual(gone);
+  });
+});
+
+describe('browserExitReason', () => {
+  it.each([
+    [{ code: null, signal: 'SIGKILL' }, 'killed'],
+    [{ code: null, signal: 'SIGTERM' }, 'killed'],
+    [{ code: null, signal: 'SIGSEGV' }, 'crashed'],
+    [{ code: 0, signal: null }, 'clean-exit'],
+    [{ code: 21, signal: null }, 'crashed'],
+  ] as const)('%j → %s', (exit, reason) => {
+    expect(browserExitReason(exit)).toBe(reason);
   });
 });
