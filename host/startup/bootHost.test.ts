@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeRegistry, CastServerControl } from '../hostContext.ts';
 import { FakeLockRegistry, FakePlatform } from '../platform/fake/index.ts';
 import { makeTempFolders, type TempFolders } from '../testing/tempFolders.ts';
-import { LOW_MEMORY_NOTICE, bootHost, type BootDeps, type HostModules } from './bootHost.ts';
+import { bootHost, type BootDeps, type HostModules } from './bootHost.ts';
+import { LOW_MEMORY_NOTICE } from './readySequence.ts';
 
 interface RigOptions {
   argv?: string[];
