@@ -237,6 +237,22 @@ describe('casting a machine from the main screen', () => {
     expect(await cast.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([300, 615]);
     expect(await cast.locator('canvas.cast-canvas.shown').count()).toBe(1);
     expect(await cast.locator('.cast-placeholder').count()).toBe(0);
+    // What is drawn is the phone's screen: the wallpaper and the input line, as the box has them.
+    const phone = await phoneScreen(RUNNING);
+    for (const [fx, fy] of [
+      [0.5, 0.68],
+      [0.5, 0.8],
+    ]) {
+      const drawn = await cast.evaluate(
+        ([x, y]) => {
+          const c = document.querySelector('canvas.cast-canvas') as HTMLCanvasElement;
+          const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+          return Array.from(ctx.getImageData(Math.floor(c.width * x), Math.floor(c.height * y), 1, 1).data);
+        },
+        [fx, fy],
+      );
+      expect(sameColour(drawn.slice(0, 3), pixel(phone, fx, fy))).toBe(true);
+    }
     expect(await cast.title()).toBe(`设备投屏 - 主号 #${RUNNING}`);
     await client.screenshot(cast, 'cast-window');
     await client.screenshot(main, 'main-grid-casting');
