@@ -92,7 +92,10 @@ export interface HostContext {
   showErrorPage(win: PlatformWindow | null, title: string, detail: string): Promise<void>;
   /** Switches the compatibility mode on; true when a relaunch took over (the process is ending). */
   enterSafeMode(reason: string): boolean;
-  /** Quits the client (the quit sequence). */
+  /**
+   * Quits the client (the quit sequence). When no window is left shortly after a renderer crash,
+   * the all-windows-closed rule decides instead (it may rebuild the login window).
+   */
   quit(): void;
 }
 

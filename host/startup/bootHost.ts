@@ -323,7 +323,7 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
     loadRoute,
     showErrorPage: (win, title, detail) => showErrorPage(win, title, detail),
     enterSafeMode: (reason) => safeGpu.enterSafeMode(reason),
-    quit: () => lifecycle.quit(),
+    quit: () => lifecycle.quitFromWindows(),
   };
 
   const fallbackWindows = plainLoginWindows({

@@ -141,6 +141,22 @@ describe('lifecycle', () => {
       expect(r.platform.app.quitting).toBe(true);
     });
 
+    it('lets a window that asks to quit after a crash leave the decision to the rebuild rule', () => {
+      const r = rig();
+      const login = r.windows.createLoginWindow()!;
+      // As the login window's own handler: the last window closed, so quit.
+      login.on('closed', () => r.lifecycle.quitFromWindows());
+      r.state.lastRendererCrashAt = Date.now();
+      login.close();
+      vi.advanceTimersByTime(0);
+      expect(r.logins).toHaveLength(2);
+      expect(r.platform.app.quitting).toBe(false);
+      r.state.lastRendererCrashAt = 0;
+      r.logins[1].on('closed', () => r.lifecycle.quitFromWindows());
+      r.logins[1].close();
+      expect(r.platform.app.quitting).toBe(true);
+    });
+
     it('does nothing while quitting', () => {
       const r = rig();
       r.state.appQuitting = true;

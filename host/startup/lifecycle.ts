@@ -87,6 +87,33 @@ export class Lifecycle {
     platform.app.quit();
   }
 
+  /**
+   * Quit asked for by a window closing (the last login or main window). When the windows vanished
+   * because their renderer crashed, the all-windows-closed rule decides instead, so the login
+   * window can be rebuilt; it runs right after the last window is gone.
+   */
+  quitFromWindows(): void {
+    const { platform, state } = this.deps;
+    if (!state.appQuitting && platform.windows.all().length === 0 && this.rebuildAllowed()) {
+      // Normally the runtime's window-all-closed has rebuilt a window by then.
+      setTimeout(() => {
+        if (!state.appQuitting && platform.windows.all().length === 0) this.allWindowsClosed();
+      }, 0);
+      return;
+    }
+    this.quit();
+  }
+
+  private rebuildAllowed(): boolean {
+    const { state, clock } = this.deps;
+    const since = clock.now() - state.lastRendererCrashAt;
+    return (
+      state.lastRendererCrashAt > 0 &&
+      since < CRASH_REBUILD_WINDOW_MS &&
+      state.crashRebuildCount < CRASH_REBUILD_LIMIT
+    );
+  }
+
   allWindowsClosed(): void {
     const { state, clock, log } = this.deps;
     if (state.appQuitting) return;
