@@ -480,6 +480,39 @@ describe('casting a machine from the main screen', () => {
     }
   });
 
+  it('closes the cast window of a machine once the main screen reports it off', async () => {
+    await castButton(OTHER_RUNNING).click();
+    const other = await waitFor('the second cast window', () => castWindowsOf(OTHER_RUNNING)[0], 15_000);
+    await framesAbove(other, 0, 15_000);
+    const report = (status: string, online: boolean) =>
+      main.evaluate(
+        (entries) =>
+          (
+            window as unknown as { hostBridge: { syncDeviceStates(s: unknown): void } }
+          ).hostBridge.syncDeviceStates(entries),
+        [{ id: OTHER_RUNNING, name: '游戏号', status, online, starting: false, state: status }],
+      );
+    try {
+      // Sent again on every poll: the grid's own reload every 20 s must not undo it meanwhile.
+      await waitFor(
+        'the state watchdog to close the window',
+        async () => {
+          await report('stopped', false);
+          return castWindowsOf(OTHER_RUNNING).length === 0;
+        },
+        12_000,
+        250,
+      );
+    } finally {
+      await report('running', true);
+    }
+    await waitFor('the notice on the main screen', async () =>
+      (await main.locator('body').innerText()).includes('设备已关机，投屏窗口已自动关闭'),
+    );
+    expect(castWindowsOf(RUNNING)).toHaveLength(1);
+    await client.screenshot(main, 'main-grid-cast-closed-notice');
+  });
+
   it('closing the window ends its stream', async () => {
     const cast = await castWindow();
     await waitFor('one stream session', async () => ((await health())?.sessions ?? 0) >= 1, 5000, 100);
