@@ -136,6 +136,13 @@ describe('chromium adapter', () => {
     await session.send('DOM.setFileInputFiles', { nodeId, files: [file] });
     expect(await a.filePathOf(`document.getElementById('f').files[0]`)).toBe(file);
     expect(await a.filePathOf(`({ notAFile: true })`)).toBe('');
+
+    // A new bootstrap replaces the old one from the next load on.
+    rt.setPageBootstrap(`window.__second = true;`);
+    const reloaded = new Promise<void>((resolve) => a.on('did-finish-load', () => resolve()));
+    a.reload();
+    await reloaded;
+    expect(await a.evaluate('[typeof window.__bootedEarly, window.__second]')).toEqual(['undefined', true]);
   });
 
   it('reports load failures with the network error code', async () => {

@@ -194,8 +194,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   setPageBootstrap(script: string): void {
     const previous = this.bootstrapScript;
     this.bootstrapScript = script;
-    if (script && script !== previous)
-      for (const win of this.all) if (!win.internal) win.addBootstrap(script);
+    if (script && script !== previous) for (const win of this.all) win.replaceBootstrap(script);
   }
 
   /** The open-file dialog and message boxes need these too. */

@@ -117,6 +117,8 @@ export class ChromiumWindow implements PlatformWindow {
   private hook: WillResizeHook | null = null;
 
   private rendererAlive = true;
+  /** The protocol's handle of the installed page bootstrap, '' for none. */
+  private bootstrapId = '';
   private mainFrameUrl = '';
   private mainFrameId = '';
   private currentLoaderId = '';
@@ -211,9 +213,7 @@ export class ChromiumWindow implements PlatformWindow {
       s.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
       s.send('Runtime.addBinding', { name: WINDOW_EVENT_BINDING }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_EVENTS_SCRIPT }),
-      ...(bootstrap
-        ? [s.send('Page.addScriptToEvaluateOnNewDocument', { source: wrapBootstrap(bootstrap) })]
-        : []),
+      ...(bootstrap ? [this.installBootstrap(bootstrap)] : []),
     ]);
     if (this.destroyed) return;
     await this.measureFrame();
@@ -225,11 +225,27 @@ export class ChromiumWindow implements PlatformWindow {
     for (const run of queued) run();
   }
 
-  /** Adds a bootstrap to an open window: it runs from the window's next load on. */
-  addBootstrap(script: string): void {
-    this.whenAttached(() => {
-      this.sessionSend('Page.addScriptToEvaluateOnNewDocument', { source: wrapBootstrap(script) });
+  /**
+   * Replaces the bootstrap of an open window: the new one runs from the window's next load on. A
+   * window still opening reads the current bootstrap when it attaches, so it needs nothing here.
+   */
+  replaceBootstrap(script: string): void {
+    if (this.destroyed || !this.target || this.internal) return;
+    void this.installBootstrap(script).catch(() => undefined);
+  }
+
+  private async installBootstrap(script: string): Promise<void> {
+    const previous = this.bootstrapId;
+    this.bootstrapId = '';
+    if (previous) {
+      await this.sessionSend('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }).catch(
+        () => undefined,
+      );
+    }
+    const { identifier } = await this.sessionSend('Page.addScriptToEvaluateOnNewDocument', {
+      source: wrapBootstrap(script),
     });
+    this.bootstrapId = identifier;
   }
 
   private whenAttached(run: () => void): void {
