@@ -2,6 +2,8 @@
 // sizes, the bridge transport, file paths, renderer and browser deaths, displays and dialogs.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -136,6 +138,21 @@ describe('chromium adapter', () => {
     await session.send('DOM.setFileInputFiles', { nodeId, files: [file] });
     expect(await a.filePathOf(`document.getElementById('f').files[0]`)).toBe(file);
     expect(await a.filePathOf(`({ notAFile: true })`)).toBe('');
+
+    // A web page shown in the same window reaches the binding but not the host.
+    const server = createServer((_req, res) => res.end('<!doctype html><body>web</body>'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      await b.loadURL(`http://127.0.0.1:${port}/`);
+      await b.evaluate(`__orvelPost('from the web')`);
+      await b.loadURL(pageUrl);
+      await b.evaluate(`__orvelPost('home again')`);
+      await waitFor('the post from home', () => gotB.length === 2);
+      expect(gotB).toEqual(['from b', 'home again']);
+    } finally {
+      server.close();
+    }
 
     // A new bootstrap replaces the old one from the next load on.
     rt.setPageBootstrap(`window.__second = true;`);

@@ -191,14 +191,43 @@ describe('ChromiumWindow page events', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('forwards bridge posts and reports the renderer gone once per life', async () => {
+  it('forwards bridge posts of its own pages only and reports the renderer gone once per life', async () => {
     const { win, browser } = await attached();
     const posts: string[] = [];
     const gone: string[] = [];
     win.on('bridge-message', (p) => posts.push(p));
     win.on('render-process-gone', (d) => gone.push(d.reason));
-    browser.fire('Runtime.bindingCalled', { name: '__orvelPost', payload: '{"op":"ping"}' });
-    browser.fire('Runtime.bindingCalled', { name: 'somethingElse', payload: 'x' });
+    browser.fire('Page.frameNavigated', {
+      frame: { id: 'T', url: 'file:///app/dist/index.html', loaderId: 'L1' },
+    });
+    const context = (id: number, origin: string, frameId: string) =>
+      browser.fire('Runtime.executionContextCreated', {
+        context: { id, origin, auxData: { isDefault: true, frameId } },
+      });
+    context(1, 'file://', 'T');
+    context(2, 'https://example.com', 'T');
+    context(3, 'file://', 'child-frame');
+    browser.fire('Runtime.bindingCalled', {
+      name: '__orvelPost',
+      payload: '{"op":"ping"}',
+      executionContextId: 1,
+    });
+    browser.fire('Runtime.bindingCalled', {
+      name: '__orvelPost',
+      payload: 'from the web',
+      executionContextId: 2,
+    });
+    browser.fire('Runtime.bindingCalled', {
+      name: '__orvelPost',
+      payload: 'from a frame',
+      executionContextId: 3,
+    });
+    browser.fire('Runtime.bindingCalled', {
+      name: '__orvelPost',
+      payload: 'unknown context',
+      executionContextId: 9,
+    });
+    browser.fire('Runtime.bindingCalled', { name: 'somethingElse', payload: 'x', executionContextId: 1 });
     win.rendererCrashed('killed', 9);
     browser.fire('Inspector.targetCrashed', {});
     expect(posts).toEqual(['{"op":"ping"}']);

@@ -45,6 +45,8 @@ import {
 } from './windowGeometry.ts';
 
 export const BOUNDS_POLL_MS = 250;
+/** Origins of the client's own pages: the bundle on disk and the development server. */
+export const TRUSTED_PAGE_ORIGINS = ['file://', 'http://127.0.0.1:5173', 'http://localhost:5173'];
 
 /** What a window needs from the runtime that owns it. */
 export interface WindowHost {
@@ -116,6 +118,8 @@ export class ChromiumWindow implements PlatformWindow {
   private minimum: Size;
   private hook: WillResizeHook | null = null;
 
+  /** Page contexts of the window by id: their origin and frame. */
+  private readonly contexts = new Map<number, { origin: string; frameId: string }>();
   private rendererAlive = true;
   /** The protocol's handle of the installed page bootstrap, '' for none. */
   private bootstrapId = '';
@@ -191,7 +195,14 @@ export class ChromiumWindow implements PlatformWindow {
     this.target = target;
     const s = target.session;
     this.unsubscribes.push(
-      s.on('Runtime.bindingCalled', (e) => this.onBinding(e.name, e.payload)),
+      s.on('Runtime.bindingCalled', (e) => this.onBinding(e.name, e.payload, e.executionContextId)),
+      s.on('Runtime.executionContextCreated', (e) => {
+        const frameId = e.context.auxData?.frameId ?? '';
+        if (e.context.auxData?.isDefault !== false)
+          this.contexts.set(e.context.id, { origin: e.context.origin, frameId });
+      }),
+      s.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId)),
+      s.on('Runtime.executionContextsCleared', () => this.contexts.clear()),
       s.on('Page.frameNavigated', (e) => this.onFrameNavigated(e.frame)),
       // Hash-route changes inside the page keep getURL() current ("#/login" → "#/register").
       s.on('Page.navigatedWithinDocument', (e) => {
@@ -431,10 +442,20 @@ export class ChromiumWindow implements PlatformWindow {
 
   // ----- page events -----
 
-  private onBinding(name: string, payload: string): void {
+  /** True when the context is the main frame's page of the bundle (or of the development server). */
+  private trustedCaller(contextId: number): boolean {
+    const context = this.contexts.get(contextId);
+    if (!context) return false;
+    if (context.frameId && this.mainFrameId && context.frameId !== this.mainFrameId) return false;
+    return TRUSTED_PAGE_ORIGINS.includes(context.origin);
+  }
+
+  private onBinding(name: string, payload: string, contextId: number): void {
     if (this.destroyed) return;
     if (name === BRIDGE_BINDING) {
-      this.events.emit('bridge-message', payload);
+      // The binding exists in every document the window shows, also in a web page a link led to
+      // or in a frame inside ours: only the client's own pages may speak to the host.
+      if (this.trustedCaller(contextId)) this.events.emit('bridge-message', payload);
       return;
     }
     if (name !== WINDOW_EVENT_BINDING) return;

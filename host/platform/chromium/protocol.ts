@@ -122,8 +122,10 @@ export interface ProtocolEvents {
   'Page.javascriptDialogOpening': { url: string; message: string; type: string };
   'Runtime.bindingCalled': { name: string; payload: string; executionContextId: number };
   'Runtime.executionContextCreated': {
-    context: { id: number; origin: string; auxData?: { isDefault?: boolean } };
+    context: { id: number; origin: string; auxData?: { isDefault?: boolean; frameId?: string } };
   };
+  'Runtime.executionContextDestroyed': { executionContextId: number };
+  'Runtime.executionContextsCleared': Record<string, never>;
   'Inspector.targetCrashed': Record<string, never>;
   'Inspector.targetReloadedAfterCrash': Record<string, never>;
   'Inspector.detached': { reason: string };
