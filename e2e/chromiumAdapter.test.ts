@@ -146,6 +146,9 @@ describe('chromium adapter', () => {
       const port = (server.address() as AddressInfo).port;
       await b.loadURL(`http://127.0.0.1:${port}/`);
       await b.evaluate(`__orvelPost('from the web')`);
+      await b.evaluate(`window.__orvelDeliver = (p) => { window.__got = p; }`);
+      b.deliverToPage('secret notice');
+      expect(await b.evaluate('window.__got ?? null')).toBeNull(); // evaluations run in order
       await b.loadURL(pageUrl);
       await b.evaluate(`__orvelPost('home again')`);
       await waitFor('the post from home', () => gotB.length === 2);

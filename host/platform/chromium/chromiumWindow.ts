@@ -48,6 +48,15 @@ export const BOUNDS_POLL_MS = 250;
 /** Origins of the client's own pages: the bundle on disk and the development server. */
 export const TRUSTED_PAGE_ORIGINS = ['file://', 'http://127.0.0.1:5173', 'http://localhost:5173'];
 
+export function isTrustedPageUrl(url: string): boolean {
+  if (url.startsWith('file:')) return true;
+  try {
+    return TRUSTED_PAGE_ORIGINS.includes(new URL(url).origin);
+  } catch {
+    return false;
+  }
+}
+
 /** What a window needs from the runtime that owns it. */
 export interface WindowHost {
   readonly timers: Timers;
@@ -378,6 +387,8 @@ export class ChromiumWindow implements PlatformWindow {
   deliverToPage(payload: string): void {
     if (this.destroyed || !this.rendererAlive) return;
     this.whenAttached(() => {
+      // Pushes are for the client's own pages; a web page shown in the window gets none.
+      if (!isTrustedPageUrl(this.mainFrameUrl)) return;
       this.sessionSend('Runtime.evaluate', { expression: deliverExpression(payload) }).catch(() => undefined);
     });
   }
