@@ -155,6 +155,7 @@ describe('StreamClient closing and reconnecting', () => {
     [1006, '无法连接投屏服务器 8090 端口，请确认服务端已经启动、IP 与防火墙配置正确。'],
     [1012, '投屏服务正在重启，请稍候。'],
     [4000, '服务器心跳响应超时，正在自动重连。'],
+    [4404, '设备不存在或当前离线，请确认云机已经启动。'],
     [1005, '网络连接中断，请检查本机服务端与网络后重试。'],
   ])('close %d before any picture shows its text and retries every second', (code, text) => {
     const h = harness();

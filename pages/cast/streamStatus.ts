@@ -122,6 +122,10 @@ const CLOSE_CODE_TEXT: Record<number, string> = {
   1012: '投屏服务正在重启，请稍候。',
   1013: '投屏服务繁忙，请稍候再试。',
   404: '设备不存在或当前离线，请确认云机已经启动。',
+  // A WebSocket close cannot carry 404 itself; our cast-server closes with 4404 for an unknown
+  // machine and 4410 for an instance that is gone.
+  4404: '设备不存在或当前离线，请确认云机已经启动。',
+  4410: '设备不存在或当前离线，请确认云机已经启动。',
   1001: '这台云机已在其他窗口打开，请先关闭原会话。',
   4000: '服务器心跳响应超时，正在自动重连。',
   1006: '无法连接投屏服务器 8090 端口，请确认服务端已经启动、IP 与防火墙配置正确。',
