@@ -1,74 +1,61 @@
 // Running the host as a child of the npm scripts: signals are passed on, and a host that handed
-// over to a relaunched copy of itself (compatibility mode) is waited for through its lock file.
+// over to a relaunched copy of itself (compatibility mode) is followed to that copy's end.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { root } from './ensure.mjs';
 
-export function userDataDir(env = process.env) {
-  if (process.platform === 'win32')
-    return join(env.APPDATA || join(homedir(), 'AppData', 'Roaming'), 'Orvello');
-  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Orvello');
-  const config =
-    env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
-  return join(config, 'Orvello');
+/** The boot trace the host writes in the system temporary folder. */
+function bootTracePath(env) {
+  return join((process.platform !== 'win32' && env.TMPDIR) || tmpdir(), 'orvel-boot.log');
 }
 
-/** Pid of the live host holding the single-instance lock, or 0. */
-export function lockHolderPid(env = process.env) {
-  const file = join(userDataDir(env), 'orvel-instance.lock');
-  if (!existsSync(file)) return 0;
+/** Pid of the copy that `pid` handed over to, per its "relaunch verified" trace line; 0 for none. */
+export function successorOf(pid, env = process.env) {
   try {
-    const pid = Number(/pid=(\d+)/.exec(readFileSync(file, 'utf8'))?.[1] ?? 0);
-    if (!pid) return 0;
+    const lines = readFileSync(bootTracePath(env), 'utf8').split('\n');
+    const mark = ` pid=${pid} relaunch verified pid=`;
+    const line = lines.reverse().find((l) => l.includes(mark));
+    return line ? Number(line.slice(line.indexOf(mark) + mark.length)) || 0 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function alive(pid) {
+  try {
     process.kill(pid, 0);
-    return pid;
+    return true;
   } catch (error) {
-    return error?.code === 'EPERM' ? 1 : 0;
+    return error?.code === 'EPERM';
   }
 }
 
 /** Starts the host with `args`; resolves with its exit code once it (or its relaunched copy) ended. */
 export function runHost(args, env = process.env) {
-  // A host already running is not this start's successor: the new one only asks it to come forward.
-  const holderBefore = lockHolderPid(env);
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'main.ts'), ...args], {
       cwd: root,
       env,
       stdio: 'inherit',
     });
+    let current = 0;
     const forward = (signal) => () => {
       if (child.exitCode === null) child.kill(signal);
-      const successor = lockHolderPid(env);
-      if (successor > 1 && successor !== child.pid) {
-        try {
-          process.kill(successor, signal);
-        } catch {
-          // Already gone.
-        }
-      }
+      if (current && alive(current)) process.kill(current, signal);
     };
     const onInt = forward('SIGINT');
     const onTerm = forward('SIGTERM');
     process.on('SIGINT', onInt);
     process.on('SIGTERM', onTerm);
     child.on('exit', async (code, signal) => {
-      // A relaunch hand-over ends the first host with 0 while its copy keeps the client running.
-      if (code === 0) {
-        const isSuccessor = (pid) => pid > 1 && pid !== holderBefore && pid !== child.pid;
-        // After a hand-over the copy takes the lock within moments of the first host's exit.
-        const deadline = Date.now() + 1000;
-        let successor = lockHolderPid(env);
-        while (!isSuccessor(successor) && Date.now() < deadline) {
-          await new Promise((r) => setTimeout(r, 100));
-          successor = lockHolderPid(env);
-        }
-        while (isSuccessor(successor)) {
-          await new Promise((r) => setTimeout(r, 500));
-          successor = lockHolderPid(env);
-        }
+      // A hand-over ends the first host with 0 while its copy keeps the client running; copies
+      // can hand over again, so follow the chain.
+      let from = child.pid;
+      while (code === 0 && (current = successorOf(from, env))) {
+        while (alive(current)) await new Promise((r) => setTimeout(r, 500));
+        from = current;
       }
       process.off('SIGINT', onInt);
       process.off('SIGTERM', onTerm);
