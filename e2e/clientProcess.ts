@@ -205,6 +205,8 @@ export interface ClientOptions {
   appDir?: string;
   /** Reuse the folders of an earlier client (a second start, a restart). */
   folders?: ClientFolders;
+  /** X display to show real windows on (see startXServer); headless when absent. */
+  display?: string;
 }
 
 export interface ClientFolders {
@@ -384,8 +386,17 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
   const proc = spawnOwned(
     'client',
     process.execPath,
-    ['--import', 'tsx', join(appDir, 'host', 'main.ts'), ...CLIENT_ARGS, ...(options.args ?? [])],
-    { cwd: appDir, env: clientEnv(folders, options.env) },
+    [
+      '--import',
+      'tsx',
+      join(appDir, 'host', 'main.ts'),
+      ...(options.display ? CLIENT_ARGS.filter((a) => a !== '--ov-headless') : CLIENT_ARGS),
+      ...(options.args ?? []),
+    ],
+    {
+      cwd: appDir,
+      env: clientEnv(folders, { ...(options.display ? { DISPLAY: options.display } : {}), ...options.env }),
+    },
   );
   return new Client(folders, proc, startedAt);
 }
@@ -408,6 +419,30 @@ export async function startSecondInstance(
   }
   owned.delete(proc);
   return { code: result.code, output: proc.output() };
+}
+
+/** Path of the Xvfb server when installed, else null (tests with real windows then skip). */
+export const XVFB_PATH = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => existsSync(p)) ?? null;
+
+/** Starts a virtual X display for real (non-headless) windows; it ends with the other processes. */
+export async function startXServer(): Promise<string> {
+  if (!XVFB_PATH) throw new Error('Xvfb is not installed');
+  for (let n = 90 + Math.floor(Math.random() * 100); ; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const entry = spawnOwned('xvfb', XVFB_PATH, [
+      `:${n}`,
+      '-screen',
+      '0',
+      '1920x1080x24',
+      '-nolisten',
+      'tcp',
+    ]);
+    await waitFor(`X display :${n}`, () => {
+      if (entry.child.exitCode !== null) throw new Error(`Xvfb exited: ${entry.output()}`);
+      return existsSync(`/tmp/.X11-unix/X${n}`);
+    });
+    return `:${n}`;
+  }
 }
 
 /**

@@ -4,12 +4,14 @@ import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import {
+  XVFB_PATH,
   appFolderCopy,
   browserCdp,
   cdp,
   pageText,
   startClient,
   startSecondInstance,
+  startXServer,
   waitFor,
   type Client,
 } from './harness.ts';
@@ -157,5 +159,18 @@ describe('desktop shell', () => {
     expect(client.output()).toContain('Orvello启动失败');
     expect(client.output()).toContain('需要 Microsoft Edge、Google Chrome 或 Chromium');
     expect(client.log()).toContain('[ERROR] 未找到浏览器内核');
+  });
+
+  it.skipIf(!XVFB_PATH)('on a display the login window is a real window at its size', async () => {
+    const display = await startXServer();
+    const client = await startClient({ display });
+    const page = await client.window('/login');
+    await waitFor('the login form', async () => (await pageText(page)).includes('会员登录'));
+    expect(await page.evaluate(() => navigator.userAgent)).not.toContain('Headless');
+    // No window manager on the virtual display: the page fills the window exactly.
+    expect(await page.evaluate(() => [innerWidth, innerHeight, outerWidth, outerHeight])).toEqual([
+      476, 560, 476, 560,
+    ]);
+    expect(client.log()).not.toContain('无窗口模式');
   });
 });
