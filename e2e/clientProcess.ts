@@ -109,6 +109,8 @@ export async function stopAll(): Promise<void> {
 
 process.on('exit', () => {
   for (const entry of owned) killGroup(entry.child, 'SIGKILL');
+  if (process.env.ORVEL_E2E_KEEP) return;
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
 export function tempFolder(prefix: string): string {
