@@ -70,7 +70,7 @@ export interface ChromiumRuntimeOptions extends DesktopRuntimeOptions {
   gpuPollMs?: number;
   /** How long a new window waits for a window of ours whose renderer is coming back; 4 s default. */
   openerWaitMs?: number;
-  /** Hang detector timing (a page unanswered past the limit is unresponsive); defaults 2 s / 5 s. */
+  /** Hang detector timing (a page unanswered past the limit is unresponsive); defaults 2 s / 10 s. */
   hangProbe?: { intervalMs: number; limitMs: number };
 }
 

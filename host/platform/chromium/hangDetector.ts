@@ -38,7 +38,8 @@ export class HangDetector {
   constructor(private readonly options: HangDetectorOptions) {
     this.timers = options.timers ?? realTimers;
     this.intervalMs = options.intervalMs ?? 2000;
-    this.limitMs = options.limitMs ?? 5000;
+    // Long enough that heavy but finite work (a big list, a slow disk) is not called a hang.
+    this.limitMs = options.limitMs ?? 10_000;
   }
 
   get isHung(): boolean {
