@@ -40,16 +40,28 @@ export function findBrowserOnPath() {
   return ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'].find(onPath) ?? null;
 }
 
-export function ensureChromium() {
-  if (findBrowserOnPath()) return;
+function hasChineseFont() {
+  return spawnSync('sh', ['-c', 'fc-list :lang=zh | grep -q .'], { stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * Debian packages the client needs (a browser and Chinese fonts) and, for tests, Xvfb for the tests
+ * that open real windows. Installed only as root on Linux; otherwise a warning says what is missing.
+ */
+export function ensureChromium({ forTests = false } = {}) {
+  const missing = [];
+  if (!findBrowserOnPath()) missing.push('chromium');
+  if (!hasChineseFont()) missing.push('fonts-noto-cjk');
+  if (forTests && !existsSync('/usr/bin/Xvfb')) missing.push('xvfb');
+  if (missing.length === 0) return;
   if (process.platform !== 'linux' || process.getuid?.() !== 0) {
-    console.warn('[ensure] no Chromium-family browser on PATH; install chromium or set ORVEL_BROWSER');
+    console.warn(`[ensure] missing: ${missing.join(', ')}; install them (or set ORVEL_BROWSER to a browser)`);
     return;
   }
-  console.log("[ensure] installing Debian's chromium");
+  console.log(`[ensure] installing Debian packages: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   must('apt-get', ['update', '-qq'], { env });
-  must('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], { env });
+  must('apt-get', ['install', '-y', '-qq', ...missing], { env });
 }
 
 export function buildPages() {

@@ -2,7 +2,7 @@
 import { ensurePackages, ensureChromium, buildPages, must } from './ensure.mjs';
 
 ensurePackages();
-ensureChromium();
+ensureChromium({ forTests: true });
 must('npm', ['run', '--silent', 'typecheck']);
 must('npm', ['run', '--silent', 'lint']);
 buildPages();
