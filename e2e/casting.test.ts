@@ -6,19 +6,13 @@
 // One signed-in client serves every case; the cases run in order and each leaves the cast window of
 // the running machine open for the next, until the last one closes it.
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AccountStore, localStamp } from '../services/account/accountStore.ts';
-import { openAccountDb, type AccountDb } from '../services/account/database.ts';
-import { createAccountServer } from '../services/account/httpServer.ts';
-import { applySeed, parseSeed } from '../services/account/seed.ts';
 import { decodePng } from '../server/src/render/png.ts';
 import { Raster } from '../server/src/render/raster.ts';
 import { screenLayout } from '../server/src/box/phoneScreen.ts';
-import { disconnectAll, startClient, stopAll, tempFolder, waitFor, type Client } from './clientProcess.ts';
+import { startAccountStandIn, type AccountStandIn } from './accountStandIn.ts';
+import { disconnectAll, startClient, stopAll, waitFor, type Client } from './clientProcess.ts';
 
 const CAST = 'http://127.0.0.1:8090';
 const USER = { username: 'cast-user', password: 'cast pass 9' };
@@ -27,8 +21,7 @@ const RUNNING = 'VM001';
 const OTHER_RUNNING = 'VM002';
 const OFF = 'VM003';
 
-let accountServer: Server | null = null;
-let db: AccountDb | null = null;
+let account: AccountStandIn | null = null;
 let client: Client;
 let main: Page;
 
@@ -131,31 +124,6 @@ function expectedInputLine(s: Screen, typed: string) {
 // The client and its windows
 // ---------------------------------------------------------------------------------------------
 
-async function startAccountService(): Promise<string> {
-  db = openAccountDb(join(tempFolder('orvel-e2e-cast-account-'), 'account'));
-  await applySeed(db, parseSeed({ users: [{ ...USER, balance: 10 }] }), localStamp(Date.now()));
-  const server = createAccountServer({
-    store: new AccountStore(db, { now: () => Date.now() }, 3600_000),
-    log: () => {},
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  accountServer = server;
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
-async function stopAccountService(): Promise<void> {
-  const server = accountServer;
-  accountServer = null;
-  if (server) {
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
-  }
-  db?.close();
-  db = null;
-}
-
 const card = (id: string) => main.locator(`.device-card[data-device-id="${id}"]`);
 const castButton = (id: string) => card(id).locator('.bar-btn', { hasText: /^\s*投屏\s*$/ });
 
@@ -208,9 +176,9 @@ async function tapPicture(page: Page, fx: number, fy: number): Promise<void> {
 
 beforeAll(async () => {
   await waitFor('port 8090 to be free of other cast-servers', async () => !(await health()), 60_000, 500);
-  const accountUrl = await startAccountService();
+  account = await startAccountStandIn([{ ...USER, balance: 10 }]);
   client = await startClient({
-    env: { ORVEL_ACCOUNT_URL: accountUrl, ORVEL_CAST_ACCOUNT_URL: accountUrl },
+    env: { ORVEL_ACCOUNT_URL: account.url, ORVEL_CAST_ACCOUNT_URL: account.url },
   });
   const login = await client.window('/login', 30_000);
   await login.waitForSelector('button.login-submit', { timeout: 30_000 });
@@ -225,7 +193,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await disconnectAll();
   await stopAll();
-  await stopAccountService();
+  await account?.stop();
 });
 
 describe('casting a machine from the main screen', () => {

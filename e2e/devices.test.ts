@@ -2,16 +2,10 @@
 // service, its host starts the cast-server with the simulated box, and the grid shows, powers on,
 // removes and clears machines of that box.
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AccountStore, localStamp } from '../services/account/accountStore.ts';
-import { openAccountDb, type AccountDb } from '../services/account/database.ts';
-import { createAccountServer } from '../services/account/httpServer.ts';
-import { applySeed, parseSeed } from '../services/account/seed.ts';
-import { startClient, tempFolder, waitFor, type Client } from './harness.ts';
+import { startAccountStandIn, type AccountStandIn } from './accountStandIn.ts';
+import { startClient, waitFor, type Client } from './harness.ts';
 
 const CAST = 'http://127.0.0.1:8090';
 const USER = { username: 'grid-user', password: 'grid pass 7' };
@@ -23,9 +17,7 @@ interface ListedMachine {
   present: boolean;
 }
 
-let accountServer: Server | null = null;
-let accountUrl = '';
-let db: AccountDb | null = null;
+let account: AccountStandIn | null = null;
 
 async function castHealthy(): Promise<boolean> {
   try {
@@ -64,31 +56,6 @@ async function waitForFreeCastPort(): Promise<void> {
   );
 }
 
-async function startAccountService(): Promise<string> {
-  db = openAccountDb(join(tempFolder('orvel-e2e-grid-account-'), 'account'));
-  await applySeed(db, parseSeed({ users: [{ ...USER, balance: 10 }] }), localStamp(Date.now()));
-  const server = createAccountServer({
-    store: new AccountStore(db, { now: () => Date.now() }, 3600_000),
-    log: () => {},
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  accountServer = server;
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
-async function stopAccountService(): Promise<void> {
-  const server = accountServer;
-  accountServer = null;
-  if (server) {
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
-  }
-  db?.close();
-  db = null;
-}
-
 /**
  * Starts the client, signs in through the login window and answers the main window. Another
  * client on this machine can take 8090 between our check and our host's start; its box is not
@@ -97,8 +64,8 @@ async function stopAccountService(): Promise<void> {
 async function signedIn(attempts = 3): Promise<{ client: Client; main: Page }> {
   for (let attempt = 1; ; attempt++) {
     await waitForFreeCastPort();
-    if (!accountServer) accountUrl = await startAccountService();
-    const client = await startClient({ env: { ORVEL_ACCOUNT_URL: accountUrl } });
+    account ??= await startAccountStandIn([{ ...USER, balance: 10 }]);
+    const client = await startClient({ env: { ORVEL_ACCOUNT_URL: account.url } });
     const login = await client.window('/login', 30_000);
     await login.waitForSelector('button.login-submit', { timeout: 30_000 });
     await login.fill('input[placeholder="用户名/手机号"]', USER.username);
@@ -117,11 +84,9 @@ async function signedIn(attempts = 3): Promise<{ client: Client; main: Page }> {
 
 const card = (main: Page, id: string) => main.locator(`.device-card[data-device-id="${id}"]`);
 
-beforeEach(() => {
-  accountServer = null;
-});
 afterEach(async () => {
-  await stopAccountService();
+  await account?.stop();
+  account = null;
 });
 
 // Each case may wait for the shared port and sign in more than once.

@@ -1,0 +1,47 @@
+// The stand-in account service inside the test process, on an ephemeral loopback port, with its
+// own database in a fresh folder, seeded with the given users.
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { AccountStore, localStamp } from '../services/account/accountStore.ts';
+import { openAccountDb } from '../services/account/database.ts';
+import { createAccountServer } from '../services/account/httpServer.ts';
+import { applySeed, parseSeed } from '../services/account/seed.ts';
+import { tempFolder } from './clientProcess.ts';
+
+export interface SeedUser {
+  username: string;
+  password: string;
+  balance?: number;
+}
+
+export interface AccountStandIn {
+  /** Base URL for ORVEL_ACCOUNT_URL / ORVEL_CAST_ACCOUNT_URL. */
+  url: string;
+  /** Closes the server (and its open connections) and the database; harmless twice. */
+  stop(): Promise<void>;
+}
+
+const SESSION_TTL_MS = 3600_000;
+
+export async function startAccountStandIn(users: SeedUser[]): Promise<AccountStandIn> {
+  const db = openAccountDb(join(tempFolder('orvel-e2e-account-'), 'account'));
+  await applySeed(db, parseSeed({ users }), localStamp(Date.now()));
+  const server = createAccountServer({
+    store: new AccountStore(db, { now: () => Date.now() }, SESSION_TTL_MS),
+    log: () => {},
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  let stopped = false;
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      db.close();
+    },
+  };
+}
