@@ -213,6 +213,36 @@ describe('chromium adapter', () => {
     expect(seen).toEqual(['bootstrap-error:true', 'unresponsive', 'responsive']);
   });
 
+  it('shows a box for a window whose page is stuck', async () => {
+    const { rt, pageUrl } = runtime();
+    await rt.app.start();
+    const win = rt.windows.create({ width: 400, height: 300 });
+    await win.loadURL(pageUrl);
+    const hung = new Promise<void>((resolve) => win.on('unresponsive', () => resolve()));
+    void win
+      .evaluate('(() => { const end = Date.now() + 6000; while (Date.now() < end) {} })()')
+      .catch(() => undefined);
+    await hung;
+    const answer = rt.dialogs.showMessageBox(win, {
+      title: 'Orvello暂时无响应',
+      message: '窗口暂时没有响应',
+      buttons: ['重新加载', '继续等待'],
+      cancelId: 1,
+    });
+    const box = await waitFor(
+      'the box',
+      () => rt.windowList.find((w) => w.internal && w.canRunScript),
+      12_000,
+    );
+    await waitFor(
+      'its page',
+      async () => (await box.evaluate('document.body.dataset.dialog').catch(() => '')) === 'message-box',
+      5000,
+    );
+    await box.evaluate(`document.querySelector('[data-index="0"]').click()`);
+    expect(await answer).toEqual({ response: 0 });
+  });
+
   it('when the browser dies every window reports it and closes, and the next window starts a new browser', async () => {
     const { rt, pageUrl } = runtime();
     await rt.app.start();

@@ -453,7 +453,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   ): Promise<string | null> {
     const deadline = Date.now() + (this.options.openerWaitMs ?? OPENER_WAIT_MS);
     for (;;) {
-      const openers = this.all.filter((w) => w !== win && w.canRunScript && w.session);
+      const openers = this.all.filter((w) => w !== win && w.canOpenWindows && w.session);
       openers.sort((a, b) => Number(b === this.focusedWindow) - Number(a === this.focusedWindow));
       for (const opener of openers) {
         const session = opener.session;
@@ -478,17 +478,17 @@ export class ChromiumRuntime implements DesktopRuntime {
     const content = win.getContentBounds();
     const features = popupFeatures(content.x, content.y, content.width, content.height);
     const opened = this.waitForTarget(browser.connection, token, TARGET_WAIT_MS);
+    // One popup per user gesture: the gesture is granted for this evaluation only. A page that is
+    // stuck never answers it, so the new window's arrival (or the wait's end) decides, not the answer.
+    const evaluation = session
+      .send('Runtime.evaluate', { expression: windowOpenExpression(url, features), userGesture: true })
+      .then(() => new Promise<never>(() => undefined));
     try {
-      // One popup per user gesture: the gesture is granted for this evaluation only.
-      await session.send('Runtime.evaluate', {
-        expression: windowOpenExpression(url, features),
-        userGesture: true,
-      });
+      return (await Promise.race([opened, evaluation])).targetId;
     } catch (error) {
       opened.catch(() => undefined);
       throw error;
     }
-    return (await opened).targetId;
   }
 
   private async openFromSeed(

@@ -188,6 +188,11 @@ export class ChromiumWindow implements PlatformWindow {
     return this.isAttached && this.rendererAlive;
   }
 
+  /** True when the page can open another window now: it runs and answers. */
+  get canOpenWindows(): boolean {
+    return this.canRunScript && !this.hang.isHung;
+  }
+
   get session(): CdpSession | null {
     return this.target?.session ?? null;
   }
