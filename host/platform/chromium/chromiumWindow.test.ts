@@ -153,6 +153,18 @@ describe('ChromiumWindow geometry', () => {
     expect(events.filter((e) => e !== 'moved' && e !== 'resized')).toEqual(want);
   });
 
+  it('puts a window back that the user maximised though it may not be', async () => {
+    const { win, browser, events } = await attached({ maximizable: false, fullscreenable: false });
+    browser.userMoves({ windowState: 'maximized' });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(win.isMaximized()).toBe(false);
+    expect(events).toEqual([]);
+    expect(browser.setBounds.at(-2)).toEqual({ windowState: 'normal' });
+    browser.userMoves({ windowState: 'fullscreen' });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(win.isFullScreen()).toBe(false);
+  });
+
   it('own state changes report at once and restore the normal bounds', async () => {
     const { win, browser, events } = await attached();
     win.maximize();

@@ -901,6 +901,16 @@ export class ChromiumWindow implements PlatformWindow {
   observe(reported: Bounds): void {
     const reportedState = (reported.windowState ?? 'normal') as WindowState;
     if (this.minimizedToHide) return; // parked by hide() on purpose
+    const refused =
+      (reportedState === 'maximized' && this.options.maximizable === false) ||
+      (reportedState === 'fullscreen' && this.options.fullscreenable === false) ||
+      (reportedState === 'minimized' && this.options.minimizable === false);
+    if (refused && reportedState !== this.state) {
+      // The system let the user do what this window does not allow: put it back.
+      this.boundsGeneration++;
+      this.applyStateToBrowser();
+      return;
+    }
     if (reportedState !== this.state) {
       const before = this.state;
       if (before === 'normal') this.normalBounds = { ...this.bounds };
