@@ -84,6 +84,8 @@ export interface HostContext {
   /** The page bridge; null until host/bridge is present. */
   readonly bridge: BridgeRegistry | null;
   readonly hooks: LifecycleHooks;
+  /** The cast-server supervisor; null when its module is absent or failed to install. */
+  castServer(): CastServerControl | null;
   /** Watches a window for renderer exits, load failures and hangs; once per window. */
   installWindowGuards(win: PlatformWindow, label: WindowLabel): void;
   /** Loads the page bundle at `route` ("/login", "/cast?x=1"). */

@@ -1,4 +1,4 @@
-// Wires cast windows, the power-state gate, the state watchdog and file transfers into the host.
+// Wires cast windows, the power-state gate, the two cast watchdogs and file transfers into the host.
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,6 +7,9 @@ import type { BridgeHost } from '../bridge/bridgeHost.ts';
 import { authWindowsOf, joinMainWindowCompanions } from '../windows/index.ts';
 import { DeviceStates } from '../castWatch/deviceStates.ts';
 import { StateWatchdog } from '../castWatch/stateWatchdog.ts';
+import { FrameWatchdog } from '../castWatch/frameWatchdog.ts';
+import { fetchScreenshot, unrefWait } from '../castWatch/frameWatchdogDiagnosis.ts';
+import { checkPortOpen } from '../castServer/castServerProbe.ts';
 import { CastTransfer } from '../castTransfer/castTransfer.ts';
 import { CastWindows } from './castWindows.ts';
 import { WINDOW_LABELS } from '../diagnostics/constants.ts';
@@ -55,13 +58,38 @@ export function installService(ctx: HostContext): void {
     castWindows: () => casts.live(),
     mainWindow,
   });
+  const castPort = ctx.config.castPort;
+  const frameWatchdog = new FrameWatchdog({
+    states,
+    bridge,
+    log: ctx.log,
+    now: () => ctx.clock.now(),
+    castWindows: () => casts.live(),
+    castWindow: (id) => casts.get(id),
+    mainWindow,
+    probes: {
+      portOpen: () => checkPortOpen(castPort, '127.0.0.1'),
+      screenshot: (id) => fetchScreenshot(castPort, id),
+      wait: unrefWait,
+    },
+    ensureCastServer: async () => {
+      const server = ctx.castServer();
+      if (!server) throw new Error('投屏服务模块未加载');
+      return server.ensureCastServer();
+    },
+  });
+  frameWatchdog.register();
   joinMainWindowCompanions(ctx, {
     closeCastWindows: () => casts.closeAll(),
     clearCastArrangement: () => casts.clearArrangement(),
-    mainWindowStarters: [{ start: () => stateWatchdog.start(), failureMessage: '投屏状态监测启动失败' }],
+    mainWindowStarters: [
+      { start: () => stateWatchdog.start(), failureMessage: '投屏状态监测启动失败' },
+      { start: () => frameWatchdog.start(), failureMessage: '投屏画面监测启动失败' },
+    ],
   });
   ctx.hooks.willQuit(() => {
     stateWatchdog.stop();
+    frameWatchdog.stop();
     casts.dispose();
   });
 }

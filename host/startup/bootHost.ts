@@ -319,6 +319,7 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
     writeSafeJson,
     bridge,
     hooks,
+    castServer: () => castServer,
     installWindowGuards: (win: PlatformWindow, label: WindowLabel) => guards.install(win, label),
     loadRoute,
     showErrorPage: (win, title, detail) => showErrorPage(win, title, detail),
