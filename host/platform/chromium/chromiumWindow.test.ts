@@ -60,6 +60,7 @@ const host = (): WindowHost => ({
 async function attached(
   options: Partial<WindowOptions> = {},
   at: Rectangle = { x: 100, y: 100, width: 300, height: 615 },
+  settle = true,
 ) {
   const win = new ChromiumWindow(
     1,
@@ -89,6 +90,7 @@ async function attached(
     win.on(e, () => events.push(e));
   }
   await win.attach({ targetId: 'T', session: browser.session, windowId: 7 });
+  if (settle) await vi.advanceTimersByTimeAsync(1000); // past the first polls after opening
   events.length = 0;
   return { win, browser, events };
 }
@@ -105,6 +107,15 @@ describe('ChromiumWindow geometry', () => {
     win.setContentSize(40, 615);
     expect(win.getBounds().width).toBe(56);
     expect(browser.setBounds.at(-1)).toMatchObject({ width: 56, height: 654 });
+  });
+
+  it('puts its own size back over a first size the browser applies right after opening', async () => {
+    const { win, browser, events } = await attached({}, undefined, false);
+    browser.userMoves({ width: 945, height: 1020 });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(win.getBounds()).toMatchObject({ width: 316, height: 654 });
+    expect(browser.setBounds.at(-1)).toMatchObject({ width: 316, height: 654 });
+    expect(events).toEqual([]);
   });
 
   it('finds user moves and resizes by polling', async () => {

@@ -45,6 +45,8 @@ import {
 } from './windowGeometry.ts';
 
 export const BOUNDS_POLL_MS = 250;
+/** Polls right after opening in which a bounds change is the browser's, not the user's. */
+const SETTLE_POLLS = 3;
 /** Origins of the client's own pages: the bundle on disk and the development server. */
 export const TRUSTED_PAGE_ORIGINS = ['file://', 'http://127.0.0.1:5173', 'http://localhost:5173'];
 
@@ -142,6 +144,7 @@ export class ChromiumWindow implements PlatformWindow {
   private background: { r: number; g: number; b: number; a: number } | null = null;
 
   private pollTimer: unknown = null;
+  private settlePolls = 0;
   private boundsGeneration = 0;
   private pollInFlight = false;
   private readonly hang: HangDetector;
@@ -244,6 +247,8 @@ export class ChromiumWindow implements PlatformWindow {
     await this.measureFrame();
     this.applyBoundsToBrowser();
     if (this.state !== 'normal') this.applyStateToBrowser();
+    else await this.untilPageHasItsSize();
+    this.settlePolls = SETTLE_POLLS;
     this.startPolling();
     this.hang.start();
     const queued = this.queued.splice(0);
@@ -827,6 +832,29 @@ export class ChromiumWindow implements PlatformWindow {
     });
   }
 
+  /**
+   * Waits (briefly) until the page sees the size just set, so the first page loads at its real
+   * size rather than relaying out from the browser's default; a size the browser dropped in the
+   * meantime is set once more.
+   */
+  private async untilPageHasItsSize(): Promise<void> {
+    const want = this.getContentSize();
+    for (let attempt = 0; attempt < 20 && !this.destroyed; attempt++) {
+      try {
+        const r = await this.sessionSend('Runtime.evaluate', {
+          expression: '[innerWidth, innerHeight]',
+          returnByValue: true,
+        });
+        const [w, h] = (r.result.value as number[] | undefined) ?? [];
+        if (w === want.width && h === want.height) return;
+      } catch {
+        return;
+      }
+      if (attempt === 10) this.applyBoundsToBrowser();
+      await new Promise<void>((resolve) => this.host.timers.setTimeout(resolve, 25));
+    }
+  }
+
   /** Measures the frame around the page: outer window size against the page's own size. */
   private async measureFrame(): Promise<void> {
     const target = this.target;
@@ -919,7 +947,15 @@ export class ChromiumWindow implements PlatformWindow {
       this.emitStateChange(before, reportedState);
     }
     const next = rectFromBounds(reported, this.bounds);
+    if (this.settlePolls > 0) this.settlePolls--;
     if (sameRect(next, this.bounds)) return;
+    if (this.settlePolls > 0 && this.state === 'normal') {
+      // Just opened: the browser may still apply a first window size of its own (a remembered
+      // app-window placement) over ours. No user is that fast; ours is put back.
+      this.boundsGeneration++;
+      this.applyBoundsToBrowser();
+      return;
+    }
     if (this.state !== 'normal') {
       this.setLocalBounds(next);
       return;
