@@ -1,0 +1,82 @@
+// The real client: time from the click on a card's "投屏" to the first picture drawn in the cast
+// window that opens (the cast page marks that moment on its timeline). Signs in against an
+// in-process stand-in account service; the host starts the cast-server with the simulated box.
+import { startAccountStandIn } from '../e2e/accountStandIn.ts';
+import { disconnectAll, startClient, stopAll, waitFor } from '../e2e/clientProcess.ts';
+
+const RUNS = 6;
+const DEVICE = 'VM001';
+const USER = { username: 'bench-user', password: 'bench pass 1', balance: 0 };
+
+async function castServerRunning(): Promise<boolean> {
+  try {
+    return (await fetch('http://127.0.0.1:8090/health')).ok;
+  } catch {
+    return false;
+  }
+}
+
+async function main(): Promise<void> {
+  await waitFor('port 8090 to be free', async () => !(await castServerRunning()), 120_000, 500);
+  const account = await startAccountStandIn([USER]);
+  try {
+    const client = await startClient({
+      env: { ORVEL_ACCOUNT_URL: account.url, ORVEL_CAST_ACCOUNT_URL: account.url },
+    });
+    const login = await client.window('/login', 30_000);
+    await login.waitForSelector('button.login-submit', { timeout: 30_000 });
+    await login.fill('input[placeholder="用户名/手机号"]', USER.username);
+    await login.fill('input[placeholder="请输入密码"]', USER.password);
+    await login.click('button.login-submit');
+    const main = await client.window('/main', 30_000);
+    const button = `.device-card[data-device-id="${DEVICE}"] .bar-btn`;
+    await main.waitForSelector(button, { timeout: 30_000 });
+
+    const times: number[] = [];
+    for (let run = 1; run <= RUNS; run++) {
+      // Click inside the page so the start time is the page's own, like the picture's mark.
+      const clickedAt = await main.evaluate((selector) => {
+        const target = Array.from(document.querySelectorAll<HTMLElement>(selector)).find(
+          (b) => b.textContent?.trim() === '投屏',
+        );
+        if (!target) throw new Error('no 投屏 button');
+        const at = performance.timeOrigin + performance.now();
+        target.click();
+        return at;
+      }, button);
+      const cast = await client.window('/cast', 20_000);
+      const drawnAt = await (
+        await cast.waitForFunction(
+          () => {
+            const mark = performance.getEntriesByName('orvel:first-picture')[0];
+            return mark ? performance.timeOrigin + mark.startTime : null;
+          },
+          undefined,
+          { timeout: 20_000, polling: 50 },
+        )
+      ).jsonValue();
+      const ms = Math.round((drawnAt as number) - clickedAt);
+      times.push(ms);
+      console.log(`run ${run}: click on 投屏 → first picture ${ms} ms`);
+      // The window closes under the evaluation, which then reports the page gone.
+      await cast
+        .evaluate(() =>
+          (window as unknown as { hostBridge: { closeWindow(a: object): unknown } }).hostBridge.closeWindow(
+            {},
+          ),
+        )
+        .catch(() => undefined);
+      await waitFor('the cast window to close', async () => cast.isClosed() || null, 10_000, 100);
+    }
+    const sorted = [...times].sort((a, b) => a - b);
+    console.log(
+      `click on 投屏 → first picture drawn: median ${sorted[Math.floor(sorted.length / 2)]} ms (min ${sorted[0]}, max ${sorted.at(-1)}, ${RUNS} runs, headless, software decoding)`,
+    );
+  } finally {
+    await disconnectAll();
+    await stopAll();
+    await account.stop();
+  }
+}
+
+await main();
