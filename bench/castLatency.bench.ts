@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { BROWSER_PATH, testBrowserArgs } from '../e2e/clientProcess.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST_INDEX = path.join(REPO, 'dist', 'index.html');
@@ -223,15 +224,11 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvel-cast-bench-'));
   const server = await startServer(writeConfig(dir));
   serverPid = server.pid ?? -1;
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+  const browser = await chromium.launch({
+    executablePath: BROWSER_PATH,
+    headless: true,
+    args: testBrowserArgs(),
+  });
   try {
     const firsts: number[] = [];
     for (let run = 0; run < FIRST_PICTURE_RUNS; run += 1) {

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { chromium, type Page } from 'playwright-core';
+import { BROWSER_PATH, testBrowserArgs } from '../e2e/clientProcess.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MACHINES = 200;
@@ -104,18 +105,6 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function chromiumArgs(): string[] {
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  return args;
-}
-
 type BenchWindow = {
   benchGridShown: Promise<number>;
   benchPollCycle: (changed: boolean) => Promise<number>;
@@ -135,9 +124,9 @@ async function main() {
   });
   const url = `${pathToFileURL(path.join(work, 'index.html')).href}#/main`;
   const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.ORVEL_BROWSER || '/usr/bin/chromium',
+    executablePath: BROWSER_PATH,
     headless: true,
-    args: chromiumArgs(),
+    args: testBrowserArgs(),
     viewport: { width: 1280, height: 760 },
   });
   try {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { BROWSER_PATH, testBrowserArgs } from './clientProcess.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST_INDEX = path.join(ROOT, 'dist', 'index.html');
@@ -60,18 +61,6 @@ async function killServer(): Promise<void> {
   const gone = new Promise((r) => child.once('exit', r));
   child.kill('SIGKILL');
   await gone;
-}
-
-function chromiumArgs(): string[] {
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  return args;
 }
 
 /** A fresh 300 × 615 cast page for one machine with a recording stand-in of hostBridge. */
@@ -156,9 +145,9 @@ beforeAll(async () => {
   }
   await startServer();
   browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: BROWSER_PATH,
     headless: true,
-    args: chromiumArgs(),
+    args: testBrowserArgs(),
   });
 });
 

@@ -17,6 +17,22 @@ export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Chromium for playwright: the same browser the client finds on PATH. */
 export const BROWSER_PATH = process.env.ORVEL_BROWSER || '/usr/bin/chromium';
 
+/**
+ * Switches for a browser that playwright launches itself: no GPU, no calls home (this machine's
+ * network is closed), and the sandbox off only when running as root, where it cannot start.
+ */
+export function testBrowserArgs(): string[] {
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  return args;
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // ---------------------------------------------------------------------------------------------
