@@ -18,6 +18,11 @@ const names = existsSync(servicesDir)
       .sort()
   : [];
 
+// The simulated box's admin channel: the cast-server (started by the client) listens on it, the
+// LAN device-control service installs through it.
+process.env.ORVEL_BOX_ADMIN_PORT ||= '18190';
+process.env.ORVEL_BOX_ADMIN_URL ||= `http://127.0.0.1:${process.env.ORVEL_BOX_ADMIN_PORT}`;
+
 const children = names.map((name) => {
   const child = spawn(process.execPath, ['--import', 'tsx', join(servicesDir, name, 'main.ts')], {
     cwd: root,

@@ -7,6 +7,8 @@
 //   ORVEL_CAST_MOCK=1           mock stream mode (metadata "mock", frames without picture data)
 //   ORVEL_CAST_ACCOUNT_URL      account service base URL; when set, stream tokens are checked
 //                               against its profile call, otherwise any non-empty token is accepted
+//   ORVEL_BOX_ADMIN_PORT        loopback port of the simulated box's admin channel (http/boxAdmin.ts)
+//                               for the local stand-in services; unset or empty: no admin channel
 //   ORVEL_CAST_TEST_CONTROL=1   enables the /__test__/ control routes (tests only)
 //   ORVEL_CAST_TEST_FAULTS      JSON of faults to start with (tests only, needs the switch above),
 //                               e.g. {"foreignHealth":true,"ignoreSigterm":true,"crashAfterMs":500}
@@ -18,6 +20,7 @@ import { createTokenVerifier } from './auth/tokenVerifier.ts';
 import { applyFaultPatch, defaultFaults } from './faults.ts';
 import { createEventLog } from './log.ts';
 import { startCastServer } from './castServer.ts';
+import { startBoxAdmin, type BoxAdminServer } from './http/boxAdmin.ts';
 
 const PARENT_POLL_MS = 500;
 const EXIT_GRACE_MS = 1000;
@@ -35,6 +38,12 @@ function parentAlive(pid: number): boolean {
     // EPERM: the process exists but belongs to someone else.
     return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+function adminPortOf(raw: string | undefined): number | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  const n = Number(raw);
+  return Number.isInteger(n) && n >= 0 && n < 65536 ? n : null;
 }
 
 async function main(): Promise<void> {
@@ -88,13 +97,25 @@ async function main(): Promise<void> {
   });
   if (crashAfterMs >= 0) crash(crashAfterMs);
 
+  let admin: BoxAdminServer | null = null;
+  const adminPort = adminPortOf(env.ORVEL_BOX_ADMIN_PORT);
+  if (adminPort !== null) {
+    try {
+      admin = await startBoxAdmin(box, log, adminPort);
+      log('admin.listening', { address: `127.0.0.1:${admin.port}` });
+    } catch (err) {
+      // The client's API keeps working without it; only the stand-in services lose their channel.
+      log('admin.listen-failed', { port: adminPort, error: (err as Error).message }, 'ERROR');
+    }
+  }
+
   let stopping = false;
   const shutdown = (why: string) => {
     if (stopping) return;
     stopping = true;
     log('server.stopping', { reason: why });
     setTimeout(() => process.exit(0), EXIT_GRACE_MS).unref();
-    void server.close().then(() => {
+    void Promise.all([server.close(), admin?.close()]).then(() => {
       box.stop();
       log('server.stopped');
       process.exit(0);

@@ -55,8 +55,11 @@ export interface Machine {
   text(text: string): void;
   reboot(): void;
   rotate(rotation: 0 | 1 | 2 | 3): void;
-  /** Installs a checked package; resolves to the text shown on the phone. */
-  installApk(file: { path: string; name: string; size: number }): Promise<string>;
+  /**
+   * Installs a checked package; resolves to the text shown on the phone. `label` is the launcher
+   * label from the package's manifest, when it has one the phone can show.
+   */
+  installApk(file: { path: string; name: string; size: number; label?: string }): Promise<string>;
   /** Stores a checked file at a checked target path. */
   storeFile(file: { path: string; name: string; size: number }, target: string): Promise<string>;
   files(): Array<{ path: string; size: number; sha256: string }>;

@@ -304,9 +304,11 @@ export class SimulatedPhone implements Machine {
     this.contentVersion++;
   }
 
-  async installApk(file: { path: string; name: string; size: number }): Promise<string> {
+  async installApk(file: { path: string; name: string; size: number; label?: string }): Promise<string> {
     await new Promise<void>((resolve) => this.later(this.timing.installMs, resolve));
-    const label = file.name.replace(/\.apk$/i, '').slice(0, 12) || 'App';
+    // The screen font has printable ASCII only: a label outside it falls back to the file name.
+    const own = file.label && /^[\x20-\x7e]+$/.test(file.label) ? file.label.trim() : '';
+    const label = (own || file.name.replace(/\.apk$/i, '')).slice(0, 12) || 'App';
     if (!this.apps.some((a) => a.label === label)) this.apps.push({ label, color: colorOf(label) });
     const message = `Installed ${file.name}`;
     this.note(message);

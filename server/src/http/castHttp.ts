@@ -5,7 +5,7 @@ import type { BoxDriver, Machine } from '../box/boxDriver.ts';
 import type { Faults } from '../faults.ts';
 import { applyFaultPatch } from '../faults.ts';
 import type { EventLog } from '../log.ts';
-import { checkApkArchive } from '../files/apkArchive.ts';
+import { checkApkArchive, readApkLabel } from '../files/apkArchive.ts';
 import { checkRegularFile } from '../files/localFile.ts';
 import { resolveRemoteTarget } from '../files/remotePath.ts';
 import { encodePng, encodePngAsync } from '../render/png.ts';
@@ -229,7 +229,8 @@ export function createRequestHandler(ctx: HttpContext) {
       m.showMessage(`Install failed: ${file.name} is not an APK`);
       return fail(res, 400, apk.msg);
     }
-    const message = await m.installApk(file);
+    const { label } = await readApkLabel(file.path);
+    const message = await m.installApk({ ...file, label });
     ctx.log('apk.installed', { device: m.id, file: file.name, bytes: file.size });
     send(res, 200, { code: 200, msg: message });
   }
