@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEVICE_STATE_TTL, DeviceStates } from './deviceStates.ts';
+import { DEVICE_STATE_TTL, DeviceStates, takeDeviceStates } from './deviceStates.ts';
 
 function statesAt(clock: { t: number }) {
   return new DeviceStates(() => clock.t);
@@ -42,5 +42,32 @@ describe('device-state gate', () => {
     const states = statesAt({ t: 0 });
     states.update([{ id: 'A', status: 'stopped', state: 'starting' }]);
     expect(states.hardOffline('A')).toBe(false);
+  });
+});
+
+describe('taking snapshots from the bridge', () => {
+  it('believes the main window only', () => {
+    const main = { name: 'main' };
+    const other = { name: 'cast' };
+    let handler: ((arg: unknown, caller: unknown) => void) | null = null;
+    const bridge = {
+      onSend: (_op: 'syncDeviceStates', h: (arg: unknown, caller: unknown) => void) => {
+        handler = h;
+        return () => undefined;
+      },
+    };
+    let mainOpen: object | null = main;
+    const states = new DeviceStates(() => 0);
+    takeDeviceStates(bridge, states, () => mainOpen);
+    const send = (caller: unknown, status: string) => handler!([{ id: 'A', status }], caller);
+    send(other, 'stopped');
+    expect(states.castBlockReason('A')).toBe('');
+    send(main, 'stopped');
+    expect(states.hardOffline('A')).toBe(true);
+    send(other, 'running');
+    expect(states.hardOffline('A')).toBe(true);
+    mainOpen = null;
+    send(main, 'running');
+    expect(states.hardOffline('A')).toBe(true);
   });
 });

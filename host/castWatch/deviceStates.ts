@@ -66,3 +66,24 @@ export class DeviceStates {
     return entry.status !== 'running' && entry.status !== 'expiring';
   }
 }
+
+/** Where snapshots come from: the bridge, and the main window, the only page that may send them. */
+export interface DeviceStateSource {
+  onSend(op: 'syncDeviceStates', handler: (arg: unknown, caller: unknown) => void): () => void;
+}
+
+/**
+ * Feeds `syncDeviceStates` into the table, from the main window only: any other page (a cast window
+ * showing a web page's content, a dialog) could otherwise unblock casts of machines that are off or
+ * get open cast windows closed.
+ */
+export function takeDeviceStates(
+  bridge: DeviceStateSource,
+  states: DeviceStates,
+  mainWindow: () => unknown,
+): () => void {
+  return bridge.onSend('syncDeviceStates', (arg, caller) => {
+    const main = mainWindow();
+    if (main && caller === main) states.update(arg);
+  });
+}

@@ -160,6 +160,24 @@ describe('frame statistics', () => {
   });
 });
 
+describe('who may report frames', () => {
+  it('takes a report only from the cast window of the machine it names', async () => {
+    const r = rig();
+    r.open('A');
+    const b = r.open('B');
+    const report = { deviceId: 'A', frames: 9, fps: 30, lastFrameAt: T0, online: true, kind: 'online' };
+    r.mainPage.bridge.castReportFrame(report);
+    b.page.bridge.castReportFrame(report);
+    r.mainPage.bridge.castReportFrame({ ...report, deviceId: 'NONE' });
+    await settle();
+    expect(r.dog.stats.get('A')).toBeNull();
+    expect(r.dog.stats.get('NONE')).toBeNull();
+    r.casts.get('A')!.page.bridge.castReportFrame(report);
+    await settle();
+    expect(r.dog.stats.get('A')).toMatchObject({ frames: 9 });
+  });
+});
+
 describe('frame watchdog pass', () => {
   // Each case: the window opens at 0; `feed` makes the page's reports; the pass runs at `at`.
   it.each<[string, (r: ReturnType<typeof rig>) => void, number, string | null]>([
@@ -200,6 +218,16 @@ describe('frame watchdog pass', () => {
       },
       16_000,
       '画面停在 15 秒前，没有新帧',
+    ],
+    [
+      // The page stamps its first report as a moved count even without a picture.
+      'no picture ever drawn, the first report stamped with its own time',
+      (r) => {
+        vi.setSystemTime(T0 + 1_000);
+        r.report('A', 0, T0 + 1_000);
+      },
+      12_000,
+      '窗口已打开但一直没有收到画面帧',
     ],
     [
       'picture 9 s old',

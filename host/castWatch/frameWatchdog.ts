@@ -63,6 +63,11 @@ interface Finding {
   staticSuspect: boolean;
 }
 
+function reportedDevice(report: unknown): string {
+  const id = report && typeof report === 'object' ? (report as Record<string, unknown>).deviceId : '';
+  return typeof id === 'string' ? id.trim() : typeof id === 'number' ? String(id) : '';
+}
+
 export class FrameWatchdog {
   readonly stats: FrameStatsTable;
   private readonly repairs = new Map<string, RepairState>();
@@ -79,7 +84,12 @@ export class FrameWatchdog {
   /** Takes the frame reports of the cast pages. */
   register(): void {
     if (this.offReport) return;
-    this.offReport = this.deps.bridge.onSend('castReportFrame', (report) => this.stats.record(report));
+    this.offReport = this.deps.bridge.onSend('castReportFrame', (report, caller) => {
+      // Only the cast window of that machine speaks for its picture; any other page could keep a
+      // stuck cast from being repaired, or get a healthy one reloaded.
+      const cast = this.deps.castWindow(reportedDevice(report));
+      if (cast && cast.win === caller) this.stats.record(report);
+    });
   }
 
   /** Starts the periodic check; a second start keeps the one timer. */

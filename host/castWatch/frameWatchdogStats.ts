@@ -28,7 +28,9 @@ export class FrameStatsTable {
     this.stats.set(deviceId, {
       frames: num(r.frames),
       fps: num(r.fps),
-      lastFrameAt: num(r.lastFrameAt),
+      // A page stamps its first report as a moved count even with no picture drawn; a page that
+      // has drawn nothing has no last picture, or it would never count as "no frame yet".
+      lastFrameAt: num(r.frames) > 0 ? num(r.lastFrameAt) : 0,
       online: r.online === true,
       kind: text(r.kind),
       at: this.now(),

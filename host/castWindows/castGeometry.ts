@@ -50,37 +50,43 @@ export function lockedSize(width = CAST_FORCE_WIDTH, chrome = CAST_CHROME_HEIGHT
 
 export type ResizeDriver = 'width' | 'height';
 
-/** Rewrites a user's resize proposal so the stage between the bars stays 9:16. */
+/** Rewrites a user's resize proposal so the stage between the bars keeps its aspect (9:16). */
 export function lockDragProposal(
   current: Size,
   proposed: Size,
   chrome: number,
+  aspect = CAST_FORCE_ASPECT,
 ): { size: Size; driver: ResizeDriver } {
   const dw = Math.abs(proposed.width - current.width);
   const dh = Math.abs(proposed.height - current.height);
   if (dh > dw) {
     let height = Math.max(CAST_MIN_WINDOW_HEIGHT, proposed.height);
-    let width = rnd((height - chrome) * CAST_FORCE_ASPECT);
+    let width = rnd((height - chrome) * aspect);
     if (width < CAST_RESIZE_MIN_WIDTH) {
       width = CAST_RESIZE_MIN_WIDTH;
-      height = rnd(CAST_RESIZE_MIN_WIDTH / CAST_FORCE_ASPECT) + chrome;
+      height = rnd(CAST_RESIZE_MIN_WIDTH / aspect) + chrome;
     }
     return { size: { width, height }, driver: 'height' };
   }
   const width = Math.max(CAST_RESIZE_MIN_WIDTH, proposed.width);
-  return { size: { width, height: rnd(width / CAST_FORCE_ASPECT) + chrome }, driver: 'width' };
+  return { size: { width, height: rnd(width / aspect) + chrome }, driver: 'width' };
 }
 
 /**
  * After a drag settles, the axis that did not drive is corrected from the one that did.
  * Answers null when the current content is already within a pixel.
  */
-export function settleAfterDrag(content: Size, driver: ResizeDriver, chrome: number): Size | null {
+export function settleAfterDrag(
+  content: Size,
+  driver: ResizeDriver,
+  chrome: number,
+  aspect = CAST_FORCE_ASPECT,
+): Size | null {
   if (driver === 'height') {
-    const width = Math.max(CAST_RESIZE_MIN_WIDTH, rnd((content.height - chrome) * CAST_FORCE_ASPECT));
+    const width = Math.max(CAST_RESIZE_MIN_WIDTH, rnd((content.height - chrome) * aspect));
     return Math.abs(width - content.width) > 1 ? { width, height: content.height } : null;
   }
-  const height = rnd(content.width / CAST_FORCE_ASPECT) + chrome;
+  const height = rnd(content.width / aspect) + chrome;
   return Math.abs(height - content.height) > 1 ? { width: content.width, height } : null;
 }
 

@@ -148,6 +148,26 @@ describe('reveal and aspect reports', () => {
     expect(await report({ aspectRatio: 0 })).toEqual({ ok: false });
   });
 
+  it('follows a picture that turns while shown, in size and in the drag lock', async () => {
+    const t = setup();
+    await t.open('VM1');
+    const page = connectFakePage(t.castWin('VM1'));
+    const report = async (arg: Record<string, unknown>) => {
+      const p = page.bridge.setCastAspect({ measured: true, chromeHeight: 82, ...arg });
+      await settle(30);
+      return p;
+    };
+    await report({ aspectRatio: 720 / 1280, frame: true });
+    const win = t.castWin('VM1');
+    expect(win.getContentSize()).toEqual({ width: 300, height: 615 });
+    await report({ aspectRatio: 1280 / 720 });
+    expect(win.getContentSize()).toEqual({ width: 300, height: 169 + 82 });
+    win.userResize({ ...win.getBounds(), width: 480 });
+    expect(win.getContentSize()).toEqual({ width: 480, height: 270 + 82 });
+    await report({ aspectRatio: 720 / 1280 });
+    expect(win.getContentSize()).toEqual({ width: 480, height: 853 + 82 });
+  });
+
   it('refuses reports and actions from windows that are no cast window', async () => {
     const t = setup();
     const p = t.mainPage.bridge.setCastAspect({ aspectRatio: 0.5625, measured: true });

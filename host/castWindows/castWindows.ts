@@ -38,6 +38,8 @@ const CAST_ROUTES = new Set(['/cast']);
 export interface CastWindowRecord {
   deviceId: string;
   win: PlatformWindow;
+  /** The bundle route the window shows ("/cast?kioskInfo=…"). */
+  route: string;
   openedAt: number;
   createdAt: number;
   sentState: { fullscreen: boolean; maximized: boolean };
@@ -49,6 +51,8 @@ export interface CastWindowRecord {
   revealTimer: ReturnType<typeof setTimeout> | null;
   fallbackTimer: ReturnType<typeof setTimeout> | null;
   widthOverride: number | null;
+  /** The stage aspect the window follows once the picture turned while shown; null = 9:16. */
+  turnedAspect: number | null;
   driver: ResizeDriver | null;
   lastDragAt: number;
   settleTimer: ReturnType<typeof setTimeout> | null;
@@ -183,6 +187,15 @@ export class CastWindows {
     this.arranged = on;
   }
 
+  isArranged(): boolean {
+    return this.arranged;
+  }
+
+  /** Merges fields into cast-layout.json (the arrangement writes its own). */
+  storeLayout(fields: Record<string, unknown>): void {
+    this.layout.merge(fields);
+  }
+
   /** Clears the remembered arrangement (host start-up). */
   clearArrangement(): void {
     this.arranged = false;
@@ -281,6 +294,7 @@ export class CastWindows {
     const record: CastWindowRecord = {
       deviceId,
       win,
+      route,
       openedAt: t,
       createdAt: t,
       sentState: { fullscreen: false, maximized: false },
@@ -292,6 +306,7 @@ export class CastWindows {
       revealTimer: null,
       fallbackTimer: null,
       widthOverride: null,
+      turnedAspect: null,
       driver: null,
       lastDragAt: 0,
       settleTimer: null,
@@ -374,7 +389,12 @@ export class CastWindows {
       const frameH = outer.height - content.height;
       const current: Size = content;
       const wanted: Size = { width: proposed.width - frameW, height: proposed.height - frameH };
-      const { size, driver } = lockDragProposal(current, wanted, record.chromeHeight);
+      const { size, driver } = lockDragProposal(
+        current,
+        wanted,
+        record.chromeHeight,
+        record.turnedAspect ?? CAST_FORCE_ASPECT,
+      );
       record.driver = driver;
       record.lastDragAt = this.now();
       return { ...proposed, width: size.width + frameW, height: size.height + frameH };
@@ -388,7 +408,12 @@ export class CastWindows {
       record.settleTimer = null;
       const { win } = record;
       if (win.isDestroyed() || this.busyState(win) || !record.driver) return;
-      const fix = settleAfterDrag(win.getContentSize(), record.driver, record.chromeHeight);
+      const fix = settleAfterDrag(
+        win.getContentSize(),
+        record.driver,
+        record.chromeHeight,
+        record.turnedAspect ?? CAST_FORCE_ASPECT,
+      );
       if (fix) win.setContentSize(fix.width, fix.height);
     }, DRAG_SETTLE_MS);
   }
@@ -498,8 +523,11 @@ export class CastWindows {
       } else {
         if (Math.abs(aspect - record.aspect) > 0.002) {
           record.aspect = aspect;
+          // A picture that turns while shown (the machine rotated) takes the window with it.
+          if (measured) record.turnedAspect = aspect;
+          const follow = record.turnedAspect ?? CAST_FORCE_ASPECT;
           const content = win.getContentSize();
-          const height = Math.floor(content.width / CAST_FORCE_ASPECT + 0.5) + chromeHeight;
+          const height = Math.floor(content.width / follow + 0.5) + chromeHeight;
           if (Math.abs(height - content.height) > 1) win.setContentSize(content.width, height);
         }
         this.deps.log(

@@ -5,13 +5,15 @@ import { join } from 'node:path';
 import type { HostContext } from '../hostContext.ts';
 import type { BridgeHost } from '../bridge/bridgeHost.ts';
 import { authWindowsOf, joinMainWindowCompanions } from '../windows/index.ts';
-import { DeviceStates } from '../castWatch/deviceStates.ts';
+import { DeviceStates, takeDeviceStates } from '../castWatch/deviceStates.ts';
 import { StateWatchdog } from '../castWatch/stateWatchdog.ts';
 import { FrameWatchdog } from '../castWatch/frameWatchdog.ts';
 import { fetchScreenshot, unrefWait } from '../castWatch/frameWatchdogDiagnosis.ts';
 import { checkPortOpen } from '../castServer/castServerProbe.ts';
 import { CastTransfer } from '../castTransfer/castTransfer.ts';
 import { CastWindows } from './castWindows.ts';
+import { CastArrangement } from './castArrangement.ts';
+import { CastPanels } from '../castPanels/castPanels.ts';
 import { WINDOW_LABELS } from '../diagnostics/constants.ts';
 
 export { CastWindows } from './castWindows.ts';
@@ -31,9 +33,23 @@ export function installService(ctx: HostContext): void {
   }
   const mainWindow = () => authWindowsOf(ctx)?.mainWindow() ?? null;
   const states = new DeviceStates(() => ctx.clock.now());
-  bridge.onSend('syncDeviceStates', (arg) => states.update(Array.isArray(arg) ? arg : []));
+  takeDeviceStates(bridge, states, mainWindow);
 
-  const casts = new CastWindows({
+  // The panels read the arranged flag that the cast windows keep; the windows tell the panels about
+  // every window they open, move or close.
+  const panels: CastPanels = new CastPanels({
+    windows: ctx.platform.windows,
+    screen: ctx.platform.screen,
+    bridge,
+    log: ctx.log,
+    loadRoute: (win, route) => ctx.loadRoute(win, route),
+    installGuards: (win) => ctx.installWindowGuards(win, WINDOW_LABELS.castPanel),
+    arranged: (): boolean => casts.isArranged(),
+    icon: ctx.paths.icon,
+    now: () => ctx.clock.now(),
+  });
+  panels.register();
+  const casts: CastWindows = new CastWindows({
     windows: ctx.platform.windows,
     screen: ctx.platform.screen,
     bridge,
@@ -46,9 +62,25 @@ export function installService(ctx: HostContext): void {
     castBlockReason: (id) => states.castBlockReason(id),
     mainWindow,
     icon: ctx.paths.icon,
+    panels,
     now: () => ctx.clock.now(),
   });
   casts.register();
+  const arrangement = new CastArrangement({
+    casts,
+    bridge,
+    log: ctx.log,
+    primaryArea: () => {
+      try {
+        return ctx.platform.screen.getPrimaryDisplay().workArea;
+      } catch {
+        return null;
+      }
+    },
+    forcePanels: (open) => panels.forceAll(open),
+    now: () => ctx.clock.now(),
+  });
+  arrangement.register();
   new CastTransfer({ dialogs: ctx.platform.dialogs, castPort: () => ctx.config.castPort }).register(bridge);
 
   const stateWatchdog = new StateWatchdog({
@@ -90,6 +122,8 @@ export function installService(ctx: HostContext): void {
   ctx.hooks.willQuit(() => {
     stateWatchdog.stop();
     frameWatchdog.stop();
+    arrangement.dispose();
+    panels.dispose();
     casts.dispose();
   });
 }

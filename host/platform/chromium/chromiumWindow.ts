@@ -596,13 +596,15 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   hide(): void {
-    if (this.destroyed || !this.visible) return;
+    if (this.destroyed || this.minimizedToHide) return;
+    // A window created hidden is on screen all the same (see above): hiding it parks it too.
+    const wasVisible = this.visible;
     this.visible = false;
     this.minimizedToHide = true;
     this.setFocused(false);
     this.boundsGeneration++;
     this.whenAttached(() => void this.browserSend('Browser.setWindowBounds', { windowState: 'minimized' }));
-    this.events.emit('hide');
+    if (wasVisible) this.events.emit('hide');
   }
 
   focus(): void {
