@@ -23,9 +23,18 @@ export interface AccountStandIn {
 
 const SESSION_TTL_MS = 3600_000;
 
-export async function startAccountStandIn(users: SeedUser[]): Promise<AccountStandIn> {
+/** Redeem codes and products in the seed file's own form ({ code, amount }, { id, name, … }). */
+export interface SeedExtras {
+  redeemCodes?: Record<string, unknown>[];
+  products?: Record<string, unknown>[];
+}
+
+export async function startAccountStandIn(
+  users: SeedUser[],
+  extras: SeedExtras = {},
+): Promise<AccountStandIn> {
   const db = openAccountDb(join(tempFolder('orvel-e2e-account-'), 'account'));
-  await applySeed(db, parseSeed({ users }), localStamp(Date.now()));
+  await applySeed(db, parseSeed({ users, ...extras }), localStamp(Date.now()));
   const server = createAccountServer({
     store: new AccountStore(db, { now: () => Date.now() }, SESSION_TTL_MS),
     log: () => {},

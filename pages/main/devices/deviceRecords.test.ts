@@ -73,9 +73,18 @@ describe('building a record from a list item', () => {
     expect(buildRecord(item('VM9', fields), undefined, 0)).toMatchObject(expected);
   });
 
-  it('keeps the group of the previous record and starts each load unselected', () => {
-    const previous = { ...buildRecord(item('VM1'), undefined, 0), group: '项目A', checked: true };
-    expect(buildRecord(item('VM1'), previous, 0)).toMatchObject({ group: '项目A', checked: false });
+  it('keeps the group and authorisation of the previous record and starts each load unselected', () => {
+    const previous = {
+      ...buildRecord(item('VM1'), undefined, 0),
+      group: '项目A',
+      checked: true,
+      auth: false,
+    };
+    expect(buildRecord(item('VM1'), previous, 0)).toMatchObject({
+      group: '项目A',
+      checked: false,
+      auth: false,
+    });
   });
 });
 

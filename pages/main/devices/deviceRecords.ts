@@ -151,7 +151,8 @@ function buildWithVerdict(
     fp: instanceName.slice(-6),
     expireAt: text(item.expireAt),
     billingType: text(item.billingType),
-    auth: true,
+    // Flipped on the authorisation pane; a poll every 20 s must not undo the user's choice.
+    auth: previous?.auth ?? true,
     checked: false,
     group: previous?.group ?? '',
     proxyMode: '',

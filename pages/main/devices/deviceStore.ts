@@ -1,9 +1,10 @@
 // The device list shared by every pane of the main screen.
 import { defineStore } from 'pinia';
-import { computed, ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef, watch } from 'vue';
 import type { DeviceRecord } from './deviceRecords.ts';
 import { createDeviceList } from './deviceList.ts';
 import { confirmDialog, promptDialog, showToast, syncDeviceStates } from './paneServices.ts';
+import { keepListed } from '../../commerce/renew/renewalSelection.ts';
 
 export const useDeviceStore = defineStore('devices', () => {
   const list = createDeviceList({
@@ -27,6 +28,13 @@ export const useDeviceStore = defineStore('devices', () => {
   );
   /** Machines picked for renewal from the card menu. */
   const renewalSelection = ref<string[]>([]);
+  watch(list.records, (records) => {
+    const kept = keepListed(
+      renewalSelection.value,
+      records.map((record) => record.id),
+    );
+    if (kept.length !== renewalSelection.value.length) renewalSelection.value = kept;
+  });
   /** Card clicks open no cast before this time (ms): set by card dragging after a drop. */
   const cardClicksBlockedUntil = ref(0);
   /** Set by the proxy pool while it offers its per-machine binding dialog. */

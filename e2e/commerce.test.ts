@@ -1,0 +1,241 @@
+// The wallet, orders, renewal, authorisation and reinstall panes of the real client, against the
+// stand-in account service and a simulated box whose machines carry rental ends and billing types.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startAccountStandIn, type AccountStandIn } from './accountStandIn.ts';
+import { startClient, tempFolder, waitFor, type Client } from './harness.ts';
+
+const CAST = 'http://127.0.0.1:8090';
+const USER = { username: 'shop-user', password: 'shop pass 9', balance: 100 };
+const PRODUCT = {
+  id: 'tarvic-a14',
+  name: 'TarvicV2 云机 · 安卓14',
+  cloud_type: 'tarvic',
+  android_version: '14',
+  price_day: 2,
+  price_week: 12,
+  price_month: 45,
+  stock: 10,
+};
+const HOUR = 3600_000;
+
+/** Local wall-clock time as the box writes rental ends: "YYYY-MM-DD HH:MM:SS". */
+function boxStamp(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+function boxConfig(now: number): string {
+  const machine = (id: string, fields: Record<string, unknown>) => ({
+    deviceId: id,
+    width: 720,
+    height: 1280,
+    androidVersion: '14',
+    power: 'on',
+    ip: `10.9.0.${id.slice(-1)}`,
+    instanceName: `sim-inst-${id.toLowerCase()}x`,
+    ...fields,
+  });
+  const file = join(tempFolder('orvel-e2e-box-'), 'box.json');
+  writeFileSync(
+    file,
+    JSON.stringify({
+      box: { kind: 'tarvic', name: 'commerce box' },
+      devices: {
+        list: [
+          machine('VM101', {
+            userName: '日租机',
+            cloudType: 'tarvic',
+            billingType: 'daily',
+            expireAt: boxStamp(now + 5 * 24 * HOUR + 12 * HOUR),
+          }),
+          machine('VM102', {
+            userName: '月租机',
+            cloudType: 'vmos',
+            billingType: '包月',
+            expireAt: boxStamp(now + 50 * 24 * HOUR),
+          }),
+        ],
+      },
+      stream: { fps: 10, keyIntervalMs: 2000, mock: false },
+      bootMs: 1000,
+      rebootOffMs: 500,
+    }),
+  );
+  return file;
+}
+
+async function castHealthy(): Promise<boolean> {
+  try {
+    const answer = await fetch(`${CAST}/health`);
+    return ((await answer.json()) as { service?: string }).service === 'orvel-cast-server';
+  } catch {
+    return false;
+  }
+}
+
+async function accountCall(path: string, body: Record<string, unknown>, token = '') {
+  const answer = await fetch(`${account.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await answer.json()) as { code: number; msg?: string; data: Record<string, unknown> };
+}
+
+async function openPane(main: Page, label: string, key: string): Promise<void> {
+  // The rail's items open the floating menu under the pointer; its items switch panes.
+  await main.mouse.move(20, 240);
+  await main.locator('.floating-menu .floating-item', { hasText: label }).click();
+  await main.mouse.move(700, 400);
+  await main.locator(`[data-pane-body="${key}"]`).waitFor({ state: 'visible' });
+}
+
+const toastWith = (main: Page, text: string) => main.locator('.el-message', { hasText: text }).first();
+
+let account: AccountStandIn;
+let client: Client;
+let main: Page;
+
+/** Every case runs its own client (the harness ends them after each); the services stay. */
+async function signIn(): Promise<void> {
+  await waitFor(
+    'port 8090 to be free of other cast-servers',
+    async () => !(await castHealthy()),
+    60_000,
+    500,
+  );
+  client = await startClient({
+    env: { ORVEL_ACCOUNT_URL: account.url, ORVEL_CAST_CONFIG: boxConfig(Date.now()) },
+  });
+  const login = await client.window('/login', 30_000);
+  await login.waitForSelector('button.login-submit', { timeout: 30_000 });
+  await login.fill('input[placeholder="用户名/手机号"]', USER.username);
+  await login.fill('input[placeholder="请输入密码"]', USER.password);
+  await login.click('button.login-submit');
+  main = await client.window('/main', 30_000);
+  await main.locator('.device-card[data-device-id="VM101"]').waitFor({ timeout: 30_000 });
+}
+
+beforeAll(async () => {
+  account = await startAccountStandIn([USER], {
+    redeemCodes: [{ code: 'OVDEMO-0100', amount: 100 }],
+    products: [PRODUCT],
+  });
+});
+
+afterAll(async () => {
+  await account?.stop();
+});
+
+const CASE_MS = 180_000;
+
+describe('commerce panes of the real client', () => {
+  it(
+    'wallet: balance, a redeemed code and its record, then the refusal of a second try',
+    async () => {
+      await signIn();
+      await openPane(main, '钱包', 'code');
+      const balance = main.locator('[data-figure="balance"]');
+      await waitFor('the balance', async () => (await balance.textContent()) === '¥100.00');
+      await main.locator('.records').getByText('暂无充值记录').waitFor();
+
+      await main.fill('input[placeholder="请输入兑换码"]', ' OVDEMO-0100 ');
+      await main.locator('.redeem-submit').click();
+      await waitFor('the raised balance', async () => (await balance.textContent()) === '¥200.00');
+      await toastWith(main, '兑换成功').waitFor();
+      const record = main.locator('.records .el-table__row').first();
+      await waitFor('the redeem record', async () => ((await record.textContent()) ?? '').includes('兑换码'));
+      expect(await record.textContent()).toContain('¥100.00');
+      expect(await main.locator('[data-figure="redeems"]').textContent()).toBe('1');
+      expect(await main.inputValue('input[placeholder="请输入兑换码"]')).toBe('');
+      await client.screenshot(main, 'wallet');
+
+      await main.fill('input[placeholder="请输入兑换码"]', 'OVDEMO-0100');
+      await main.keyboard.press('Enter');
+      await toastWith(main, '兑换码已被使用').waitFor();
+      expect(await balance.textContent()).toBe('¥200.00');
+      expect(await main.inputValue('input[placeholder="请输入兑换码"]')).toBe('OVDEMO-0100');
+      expect(await main.locator('.records .el-table__row').count()).toBe(1);
+    },
+    CASE_MS,
+  );
+
+  it(
+    'orders: an order placed with the service is listed with its amount and "已支付"',
+    async () => {
+      await signIn();
+      const { data: session } = await accountCall('/api/login', USER);
+      const order = await accountCall(
+        '/api/order/create',
+        { product_id: PRODUCT.id, period: 'week', qty: 1, units: 1 },
+        String(session.token),
+      );
+      expect(order.code).toBe(0);
+      await openPane(main, '订单', 'orders');
+      const row = main.locator('.orders .el-table__row', { hasText: String(order.data.order_no) });
+      await row.waitFor();
+      const cells = await row.locator('td').allTextContents();
+      expect(cells.map((c) => c.trim()).slice(1, 5)).toEqual([
+        PRODUCT.name,
+        '安卓14 · 7天',
+        `¥${Number(order.data.pay_amount).toFixed(2)}`,
+        '已支付',
+      ]);
+      await main.locator('.status-chip[data-chip="待支付"]').click();
+      await main.locator('.orders').getByText('暂无订单').waitFor();
+      await main.locator('.status-chip[data-chip="全部"]').click();
+      await row.waitFor();
+      await client.screenshot(main, 'orders');
+    },
+    CASE_MS,
+  );
+
+  it(
+    'renewal: the card menu preselects the machine and prices 30 days at 8.5 折',
+    async () => {
+      await signIn();
+      await openPane(main, '首页', 'devices');
+      await main.locator('.device-card[data-device-id="VM102"]').click({ button: 'right' });
+      await main.locator('.card-menu .entry', { hasText: '续费' }).click();
+      await main.locator('[data-pane-body="renew"]').waitFor({ state: 'visible' });
+      await main.locator('.renew-pane .machine-tag[data-device-id="VM102"]').waitFor();
+      expect(await main.locator('.renew-pane .lengths .is-active').textContent()).toContain('30 天');
+      expect(await main.locator('.detail-discount').textContent()).toBe('8.5 折 (-15%)');
+      expect(await main.locator('.detail-total').textContent()).toBe('¥63.75');
+      expect(await main.locator('.renew-submit').isDisabled()).toBe(true);
+      await main.locator('.agreement').click();
+      await main.locator('.renew-submit').click();
+      await toastWith(main, '立即续费：演示版尚未接入后端').waitFor();
+      await client.screenshot(main, 'renew');
+    },
+    CASE_MS,
+  );
+
+  it(
+    'authorisation: switches stay as set across the next load of the machine list',
+    async () => {
+      await signIn();
+      await openPane(main, '授权', 'auth');
+      const row = main.locator('.auth-table .el-table__row', { hasText: '#VM101' });
+      await row.waitFor();
+      expect(await row.textContent()).toContain('Tarvic · 设备指纹 vm101x');
+      await row.locator('.auth-switch').click();
+      await waitFor(
+        '未授权',
+        async () => (await row.locator('.auth-state').textContent())?.trim() === '未授权',
+      );
+      // The 20 s poll rebuilds every record; the choice must survive it.
+      const poll = await main.waitForResponse((r) => r.url().includes('/api/devices'), { timeout: 30_000 });
+      await poll.finished();
+      await main.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+      expect((await row.locator('.auth-state').textContent())?.trim()).toBe('未授权');
+      expect(await row.textContent()).toContain('授权本机');
+      await client.screenshot(main, 'auth');
+    },
+    CASE_MS,
+  );
+});
