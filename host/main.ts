@@ -12,6 +12,7 @@ import { createNodeSystem } from './platform/node/nodeSystem.ts';
 import { createSystemShell } from './platform/node/systemShell.ts';
 import type { DesktopRuntimeOptions } from './platform/port.ts';
 import { bootHost } from './startup/bootHost.ts';
+import { installService as installUpdates } from './updates/index.ts';
 import { installService as installUtilities } from './utilities/index.ts';
 import { installWindows } from './windows/index.ts';
 
@@ -40,6 +41,7 @@ await bootHost({
     services: [
       { name: '工具模块', install: installUtilities },
       { name: '投屏窗口模块', install: installCastWindows },
+      { name: '更新模块', install: installUpdates },
     ],
   },
 });

@@ -11,7 +11,7 @@ export interface OrvelSettings {
 
 export const DEFAULT_SETTINGS: Readonly<OrvelSettings> = Object.freeze({
   accountBaseUrl: 'http://127.0.0.1:18081',
-  updateBaseUrl: 'http://127.0.0.1:18082',
+  updateBaseUrl: 'https://127.0.0.1:18082',
   fileListBaseUrl: 'http://127.0.0.1:5244',
   appPackageBaseUrl: 'http://127.0.0.1:8888',
   deviceControlBaseUrl: 'http://127.0.0.1:18182',

@@ -52,6 +52,8 @@ export function ensureChromium({ forTests = false } = {}) {
   const missing = [];
   if (!findBrowserOnPath()) missing.push('chromium');
   if (!hasChineseFont()) missing.push('fonts-noto-cjk');
+  // The update stand-in makes its TLS certificate with it.
+  if (!onPath('openssl')) missing.push('openssl');
   if (forTests && !existsSync('/usr/bin/Xvfb')) missing.push('xvfb');
   if (missing.length === 0) return;
   if (process.platform !== 'linux' || process.getuid?.() !== 0) {

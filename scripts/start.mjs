@@ -53,6 +53,11 @@ const env = {
   ORVEL_DRIVE_URL: process.env.ORVEL_DRIVE_URL || 'http://127.0.0.1:5244',
   ORVEL_APPS_URL: process.env.ORVEL_APPS_URL || 'http://127.0.0.1:8888',
   ORVEL_DEVICE_API_URL: process.env.ORVEL_DEVICE_API_URL || 'http://127.0.0.1:18182',
+  // The update stand-in makes its certificate at first start; the client trusts it because this
+  // setting names it (nothing is trusted by default).
+  ORVEL_UPDATE_CA:
+    process.env.ORVEL_UPDATE_CA ||
+    join(process.env.ORVEL_UPDATES_DATA || join(root, '.tmp', 'updates'), 'cert.pem'),
   // The cast-server checks stream tokens against the same account service the pages sign in to.
   ORVEL_CAST_ACCOUNT_URL:
     process.env.ORVEL_CAST_ACCOUNT_URL || process.env.ORVEL_ACCOUNT_URL || 'http://127.0.0.1:18081',

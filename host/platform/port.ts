@@ -451,6 +451,16 @@ export interface ShellPort {
    * scheme first. Rejects when the opener cannot be started or reports failure.
    */
   openExternal(url: string): Promise<void>;
+  /**
+   * Shows the folder holding `file` in the system's file manager, the file selected where the file
+   * manager can do that. Rejects when no file manager could be asked.
+   */
+  showItemInFolder(file: string): Promise<void>;
+  /**
+   * Starts `program` with `args` (a list, never parsed by a command shell) as a process of its own
+   * that outlives the host, its window visible. Resolves once it runs; rejects when it cannot start.
+   */
+  startDetached(program: string, args: string[]): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -43,4 +43,23 @@ describe('page settings', () => {
     expect(script.indexOf('orvelSettings')).toBeLessThan(script.indexOf('hostBridge'));
     expect(composePageBootstrap(DEFAULT_PAGE_SETTINGS, '')).toBe(settingsScript(DEFAULT_PAGE_SETTINGS));
   });
+
+  it.each([
+    [
+      'its own setting wins',
+      {
+        ORVEL_UPDATE_BASE_URL: 'https://upd.example/',
+        ORVEL_UPDATE_URL: 'https://other.example:8443/x/latest.json',
+      },
+      'https://upd.example',
+    ],
+    [
+      'else the server of the manifest address',
+      { ORVEL_UPDATE_URL: 'https://other.example:8443/x/latest.json' },
+      'https://other.example:8443',
+    ],
+    ['else the stand-in over HTTPS', {}, 'https://127.0.0.1:18082'],
+  ])('update server address: %s', (_label, env: Record<string, string>, expected) => {
+    expect(readPageSettings((n) => env[n]).updateBaseUrl).toBe(expected);
+  });
 });

@@ -12,7 +12,7 @@ export interface PageSettings {
 
 export const DEFAULT_PAGE_SETTINGS: PageSettings = {
   accountBaseUrl: 'http://127.0.0.1:18081',
-  updateBaseUrl: 'http://127.0.0.1:18082',
+  updateBaseUrl: 'https://127.0.0.1:18082',
   fileListBaseUrl: 'http://127.0.0.1:5244',
   appPackageBaseUrl: 'http://127.0.0.1:8888',
   deviceControlBaseUrl: 'http://127.0.0.1:18182',
@@ -20,7 +20,7 @@ export const DEFAULT_PAGE_SETTINGS: PageSettings = {
 
 const SOURCES: [keyof PageSettings, string][] = [
   ['accountBaseUrl', ENV.ACCOUNT_URL],
-  ['updateBaseUrl', ENV.UPDATE_URL],
+  ['updateBaseUrl', 'ORVEL_UPDATE_BASE_URL'],
   ['fileListBaseUrl', ENV.DRIVE_URL],
   ['appPackageBaseUrl', ENV.APPS_URL],
   ['deviceControlBaseUrl', ENV.DEVICE_API_URL],
@@ -40,6 +40,10 @@ function baseUrlOf(value: string | undefined): string | null {
 
 export function readPageSettings(env: (name: string) => string | undefined): PageSettings {
   const settings = { ...DEFAULT_PAGE_SETTINGS };
+  // The update server's address is a setting of its own; without it, the server that serves the
+  // manifest named by ORVEL_UPDATE_URL.
+  const manifestOrigin = baseUrlOf(env(ENV.UPDATE_URL));
+  if (manifestOrigin) settings.updateBaseUrl = new URL(manifestOrigin).origin;
   for (const [key, variable] of SOURCES) settings[key] = baseUrlOf(env(variable)) ?? settings[key];
   return settings;
 }

@@ -2,16 +2,9 @@
 
 import { join } from 'node:path';
 import type { HostContext } from '../hostContext.ts';
-import { DEFAULT_PAGE_SETTINGS } from '../startup/pageSettings.ts';
+import { readUpdateSettings } from '../updates/updateSettings.ts';
 import { createTextProtector } from './textProtection.ts';
 import { registerUtilityOperations } from './utilityOperations.ts';
-
-export const MANIFEST_PATH = '/client/latest.json';
-
-/** The first manifest address: ORVEL_UPDATE_URL, else the update server's manifest. */
-export function firstManifestUrl(configured: string): string {
-  return configured.trim() || `${DEFAULT_PAGE_SETTINGS.updateBaseUrl}${MANIFEST_PATH}`;
-}
 
 export function installService(ctx: HostContext): void {
   if (!ctx.bridge) return;
@@ -23,7 +16,7 @@ export function installService(ctx: HostContext): void {
     version: {
       version: typeof version === 'string' ? version : '',
       packaged: ctx.config.isPackaged,
-      updateUrl: firstManifestUrl(ctx.config.updateUrl),
+      updateUrl: readUpdateSettings(ctx.config, (name) => ctx.platform.system.env(name)).manifestUrls[0],
     },
     log: ctx.log,
   });
