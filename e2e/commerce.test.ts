@@ -238,4 +238,48 @@ describe('commerce panes of the real client', () => {
     },
     CASE_MS,
   );
+  it(
+    'reinstall: a daily machine shows the days it has left, the billing locked to its mode',
+    async () => {
+      await signIn();
+      await openPane(main, '购买', 'purchase');
+      await main.locator('.sub-tab[data-mode="renew"]').click();
+      await main.locator('.reinstall-mode').waitFor();
+      expect(await main.locator('.reinstall-foot').count()).toBe(0);
+      expect(await main.locator('.lock-remaining').textContent()).toBe('选云机后显示');
+
+      await main.locator('.machine-button').click();
+      const picker = main.locator('.machine-picker');
+      await picker.waitFor();
+      expect(await picker.textContent()).toContain('共 2 台；硬件设备跟随机型锁定，不可互换');
+      await picker.locator('.picker-row[data-device-id="VM101"]').click();
+      await picker.waitFor({ state: 'hidden' });
+
+      expect(await main.locator('.lock-remaining').textContent()).toBe('还剩 5 天');
+      const daily = main.locator('.billing-mode[data-mode="daily"]');
+      expect(await daily.getAttribute('class')).toContain('is-active');
+      expect(await daily.locator('.mode-marker').textContent()).toBe('还剩 5 天');
+      expect(await main.locator('.billing-mode input:not([disabled])').count()).toBe(0);
+      expect(await main.locator('.hw-label').textContent()).toBe('Tarvic');
+      const { data: wallet } = await accountCall('/api/login', USER).then(({ data }) =>
+        accountCall('/api/wallet', {}, String(data.token)),
+      );
+      expect(await main.locator('.reinstall-foot .money').textContent()).toBe(
+        `¥${Number(wallet.balance).toFixed(2)}`,
+      );
+      expect(await main.locator('.summary-line').textContent()).toMatch(/^将重装为：TarvicV2设备/);
+      await main.locator('.reinstall-submit').click();
+      await toastWith(main, '重装云机系统：演示版尚未接入后端').waitFor();
+      await client.screenshot(main, 'reinstall-daily');
+
+      await main.locator('.machine-button').click();
+      await picker.locator('.picker-row[data-device-id="VM102"]').click();
+      await picker.waitFor({ state: 'hidden' });
+      expect(await main.locator('.lock-remaining').textContent()).toBe('还剩 1 个月');
+      expect(await main.locator('.summary-line').textContent()).toMatch(/^将重装为：VMOS魔盒设备/);
+      await main.locator('.version').first().waitFor();
+      await client.screenshot(main, 'reinstall-box');
+    },
+    CASE_MS,
+  );
 });
