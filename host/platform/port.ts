@@ -408,6 +408,20 @@ export interface RelaunchedProcess {
   kill(): void;
 }
 
+/** A running process as the system lists it. */
+export interface ProcessEntry {
+  pid: number;
+  /** Image name in lower case, e.g. "scrcpy.exe" (on Linux the program's file name). */
+  image: string;
+}
+
+/** The system's process and connection listings; a failed listing answers an empty list. */
+export interface ProcessListing {
+  listProcesses(): Promise<ProcessEntry[]>;
+  /** Ids of the processes listening on TCP `port`. */
+  listTcpListeners(port: number): Promise<number[]>;
+}
+
 export interface SystemPort {
   /** This process's id. */
   readonly pid: number;
@@ -427,6 +441,8 @@ export interface SystemPort {
   getPath(folder: WellKnownFolder): string;
   /** The per-user single-instance lock of the user-data folder. */
   readonly instanceLock: InstanceLock;
+  /** Process and port listings. */
+  readonly processes: ProcessListing;
   /**
    * Starts the same executable and entry with `args`, detached, without standard streams, in the
    * current working directory. Throws when the start fails outright.

@@ -3,6 +3,8 @@
 import { EventHub } from '../eventHub.ts';
 import type {
   InstanceLock,
+  ProcessEntry,
+  ProcessListing,
   InstanceLockEvents,
   RelaunchedProcess,
   SystemPort,
@@ -98,6 +100,23 @@ export interface FakeSystemOptions {
   lockRegistry?: FakeLockRegistry;
 }
 
+/** Running processes and port listeners as a test sets them; `failing` makes both listings fail. */
+export class FakeProcessListing implements ProcessListing {
+  running: ProcessEntry[] = [];
+  listeners = new Map<number, number[]>();
+  failing: Error | null = null;
+
+  listProcesses(): Promise<ProcessEntry[]> {
+    return this.failing ? Promise.reject(this.failing) : Promise.resolve(this.running.map((p) => ({ ...p })));
+  }
+
+  listTcpListeners(port: number): Promise<number[]> {
+    return this.failing
+      ? Promise.reject(this.failing)
+      : Promise.resolve([...(this.listeners.get(port) ?? [])]);
+  }
+}
+
 export class FakeSystem implements SystemPort {
   readonly pid: number;
   readonly argv: string[];
@@ -109,6 +128,8 @@ export class FakeSystem implements SystemPort {
   readonly envVars: Record<string, string | undefined>;
   readonly paths: Record<WellKnownFolder, string>;
   readonly instanceLock: FakeInstanceLock;
+  /** Process and port listings that tests fill in. */
+  readonly processes = new FakeProcessListing();
   /** Every relaunch, in order. */
   readonly relaunches: FakeRelaunchedProcess[] = [];
   /**

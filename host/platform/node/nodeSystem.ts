@@ -5,6 +5,7 @@ import { homedir, release, tmpdir, totalmem } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { RelaunchedProcess, SystemPort, Unsubscribe, WellKnownFolder } from '../port.ts';
 import { NodeInstanceLock } from './instanceLock.ts';
+import { createProcessListing } from './processListing.ts';
 
 export const APP_FOLDER_NAME = 'Orvello';
 
@@ -87,6 +88,7 @@ export function createNodeSystem(): SystemPort {
     env: (name) => process.env[name],
     getPath: (folder) => paths[folder],
     instanceLock,
+    processes: createProcessListing(process.platform),
     relaunchDetached(args: string[]): RelaunchedProcess {
       const entry = process.argv[1];
       const child = spawn(process.execPath, [...process.execArgv, ...(entry ? [entry] : []), ...args], {
