@@ -5,8 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { BridgeHost } from './bridge/bridgeHost.ts';
 import { loadBridgeScript } from './bridge/bridgeScript.ts';
 import { installCastServer } from './castServer/index.ts';
+import { installService as installConflictMonitor } from './conflicts/index.ts';
 import { installService as installCastWindows } from './castWindows/index.ts';
 import { readSafeJson } from './diagnostics/safeJson.ts';
+import { installService as installWindowGeometry } from './geometry/index.ts';
 import { createChromiumPlatform } from './platform/chromium/index.ts';
 import { createNodeSystem } from './platform/node/nodeSystem.ts';
 import { createSystemShell } from './platform/node/systemShell.ts';
@@ -42,6 +44,8 @@ await bootHost({
       { name: '工具模块', install: installUtilities },
       { name: '投屏窗口模块', install: installCastWindows },
       { name: '更新模块', install: installUpdates },
+      { name: '窗口尺寸保护模块', install: installWindowGeometry },
+      { name: '冲突监测模块', install: installConflictMonitor },
     ],
   },
 });
