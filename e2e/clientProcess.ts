@@ -443,18 +443,11 @@ export async function startSecondInstance(
 export const XVFB_PATH = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => existsSync(p)) ?? null;
 
 /** Starts a virtual X display for real (non-headless) windows; it ends with the other processes. */
-export async function startXServer(): Promise<string> {
+export async function startXServer(size = '1920x1080'): Promise<string> {
   if (!XVFB_PATH) throw new Error('Xvfb is not installed');
   for (let n = 90 + Math.floor(Math.random() * 100); ; n++) {
     if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const entry = spawnOwned('xvfb', XVFB_PATH, [
-      `:${n}`,
-      '-screen',
-      '0',
-      '1920x1080x24',
-      '-nolisten',
-      'tcp',
-    ]);
+    const entry = spawnOwned('xvfb', XVFB_PATH, [`:${n}`, '-screen', '0', `${size}x24`, '-nolisten', 'tcp']);
     await waitFor(`X display :${n}`, () => {
       if (entry.child.exitCode !== null) throw new Error(`Xvfb exited: ${entry.output()}`);
       return existsSync(`/tmp/.X11-unix/X${n}`);
