@@ -200,7 +200,7 @@ describe('commerce panes of the real client', () => {
       await signIn();
       await openPane(main, '首页', 'devices');
       await main.locator('.device-card[data-device-id="VM102"]').click({ button: 'right' });
-      await main.locator('.card-menu .entry', { hasText: '续费' }).click();
+      await main.getByRole('menuitem', { name: '续费', exact: true }).click();
       await main.locator('[data-pane-body="renew"]').waitFor({ state: 'visible' });
       await main.locator('.renew-pane .machine-tag[data-device-id="VM102"]').waitFor();
       expect(await main.locator('.renew-pane .lengths .is-active').textContent()).toContain('30 天');
