@@ -20,6 +20,8 @@ const FPS = 30;
 const FIRST_PICTURE_RUNS = 5;
 const WINDOW_S = Number(process.env.BENCH_CAST_SECONDS) || 20;
 const CASTS = 8;
+/** The key this benchmark gives its own cast-server, and its pages the way the host does. */
+const CAST_KEY = `bench-${process.pid}`;
 const CLOCK_TICK = 100; // /proc times are in clock ticks; Linux uses 100 per second
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -44,7 +46,8 @@ function writeConfig(dir: string): string {
 
 async function healthPid(): Promise<number | null> {
   try {
-    const health = (await (await fetch(`http://127.0.0.1:${PORT}/health`)).json()) as { pid?: number };
+    const answer = await fetch(`http://127.0.0.1:${PORT}/health`, { headers: { 'X-Orvel-Key': CAST_KEY } });
+    const health = (await answer.json()) as { pid?: number };
     return typeof health.pid === 'number' ? health.pid : -1;
   } catch {
     return null;
@@ -65,6 +68,7 @@ async function startServer(config: string): Promise<ChildProcess> {
       PORT: String(PORT),
       ORVEL_CAST_CONFIG: config,
       ORVEL_PARENT_PID: String(process.pid),
+      ORVEL_CAST_KEY: CAST_KEY,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -77,7 +81,8 @@ async function startServer(config: string): Promise<ChildProcess> {
 }
 
 /** Records, for every picture drawn from a decoded frame, the time stamps the latency needs. */
-function instrument(): void {
+function instrument(castKey: string): void {
+  Object.defineProperty(window, 'orvelSettings', { value: Object.freeze({ castKey }) });
   const draws: Array<[number, number]> = [];
   (window as unknown as { castDraws: typeof draws }).castDraws = draws;
   const original = CanvasRenderingContext2D.prototype.drawImage;
@@ -107,7 +112,7 @@ function castUrl(deviceId: string): string {
 
 async function openCast(browser: Browser, deviceId: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 300, height: 615 } });
-  await context.addInitScript(instrument);
+  await context.addInitScript(instrument, CAST_KEY);
   const page = await context.newPage();
   await page.goto(castUrl(deviceId));
   return page;
@@ -233,7 +238,7 @@ async function main(): Promise<void> {
     const firsts: number[] = [];
     for (let run = 0; run < FIRST_PICTURE_RUNS; run += 1) {
       const context = await browser.newContext({ viewport: { width: 300, height: 615 } });
-      await context.addInitScript(instrument);
+      await context.addInitScript(instrument, CAST_KEY);
       const page = await context.newPage();
       const t0 = Date.now();
       await page.goto(castUrl('VB001'));

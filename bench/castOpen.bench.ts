@@ -2,22 +2,14 @@
 // window that opens (the cast page marks that moment on its timeline). Signs in against an
 // in-process stand-in account service; the host starts the cast-server with the simulated box.
 import { startAccountStandIn } from '../e2e/accountStandIn.ts';
-import { disconnectAll, startClient, stopAll, waitFor } from '../e2e/clientProcess.ts';
+import { castPortAnswers, disconnectAll, startClient, stopAll, waitFor } from '../e2e/clientProcess.ts';
 
 const RUNS = 6;
 const DEVICE = 'VM001';
 const USER = { username: 'bench-user', password: 'bench pass 1', balance: 0 };
 
-async function castServerRunning(): Promise<boolean> {
-  try {
-    return (await fetch('http://127.0.0.1:8090/health')).ok;
-  } catch {
-    return false;
-  }
-}
-
 async function main(): Promise<void> {
-  await waitFor('port 8090 to be free', async () => !(await castServerRunning()), 120_000, 500);
+  await waitFor('port 8090 to be free', async () => !(await castPortAnswers()), 120_000, 500);
   const account = await startAccountStandIn([USER]);
   try {
     const client = await startClient({

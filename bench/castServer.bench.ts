@@ -8,6 +8,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { SimulatedBox } from '../server/src/box/simulatedBox.ts';
 import { H264Encoder } from '../server/src/video/h264Encoder.ts';
 import { startCastServer } from '../server/src/castServer.ts';
+import { createAccessKey } from '../server/src/http/accessKey.ts';
 import { defaultFaults } from '../server/src/faults.ts';
 import { parseFrameMessage } from '../server/src/video/streamFraming.ts';
 
@@ -95,8 +96,9 @@ async function liveStream(): Promise<void> {
     log: () => {},
     port: 0,
     testControl: false,
+    accessKey: createAccessKey({ key: 'bench-key', keyFile: '' }),
   });
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?token=bench&device=VM001`);
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?token=bench&device=VM001&key=bench-key`);
   let bytes = 0;
   let frames = 0;
   let keys = 0;

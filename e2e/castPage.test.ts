@@ -12,6 +12,8 @@ import { BROWSER_PATH, testBrowserArgs } from './clientProcess.ts';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST_INDEX = path.join(ROOT, 'dist', 'index.html');
 const CAST_PORT = 8090;
+/** The access key this test gives its own cast-server, and its pages the way the host does. */
+const CAST_KEY = `cast-page-test-${process.pid}`;
 
 let server: ChildProcess | null = null;
 let browser: Browser;
@@ -19,7 +21,9 @@ let browser: Browser;
 /** The pid in the health answer of whatever listens on 8090, or null when nothing answers. */
 async function healthPid(): Promise<number | null> {
   try {
-    const answer = await fetch(`http://127.0.0.1:${CAST_PORT}/health`);
+    const answer = await fetch(`http://127.0.0.1:${CAST_PORT}/health`, {
+      headers: { 'X-Orvel-Key': CAST_KEY },
+    });
     const body = (await answer.json()) as { pid?: unknown };
     return typeof body.pid === 'number' ? body.pid : -1;
   } catch {
@@ -41,7 +45,12 @@ async function startServer(): Promise<void> {
   }
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/index.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(CAST_PORT), ORVEL_PARENT_PID: String(process.pid) },
+    env: {
+      ...process.env,
+      PORT: String(CAST_PORT),
+      ORVEL_PARENT_PID: String(process.pid),
+      ORVEL_CAST_KEY: CAST_KEY,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   server = child;
@@ -66,7 +75,8 @@ async function killServer(): Promise<void> {
 /** A fresh 300 × 615 cast page for one machine with a recording stand-in of hostBridge. */
 async function openCast(deviceId: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 300, height: 615 } });
-  await context.addInitScript(() => {
+  await context.addInitScript((castKey) => {
+    Object.defineProperty(window, 'orvelSettings', { value: Object.freeze({ castKey }) });
     localStorage.setItem('api_token', 'e2e-token');
     const calls: Array<[string, unknown]> = [];
     (window as unknown as { hostCalls: typeof calls }).hostCalls = calls;
@@ -80,7 +90,7 @@ async function openCast(deviceId: string): Promise<{ context: BrowserContext; pa
       setCastPanelStatus: (status: unknown) => calls.push(['setCastPanelStatus', status]),
       getCastLayout: async () => ({ ok: true, arrangement: null }),
     };
-  });
+  }, CAST_KEY);
   const page = await context.newPage();
   const kiosk = encodeURIComponent(
     JSON.stringify({ id: deviceId, name: `E2E ${deviceId}`, res: '720×1280' }),

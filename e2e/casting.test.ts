@@ -12,9 +12,14 @@ import { decodePng } from '../server/src/render/png.ts';
 import { Raster } from '../server/src/render/raster.ts';
 import { screenLayout } from '../server/src/box/phoneScreen.ts';
 import { startAccountStandIn, type AccountStandIn } from './accountStandIn.ts';
-import { disconnectAll, startClient, stopAll, waitFor, type Client } from './clientProcess.ts';
-
-const CAST = 'http://127.0.0.1:8090';
+import {
+  castPortAnswers,
+  disconnectAll,
+  startClient,
+  stopAll,
+  waitFor,
+  type Client,
+} from './clientProcess.ts';
 const USER = { username: 'cast-user', password: 'cast pass 9' };
 /** Running 720 × 1280 machines of the simulated box's example table, and one that is off. */
 const RUNNING = 'VM001';
@@ -37,7 +42,7 @@ interface Health {
 
 async function health(): Promise<Health | null> {
   try {
-    return (await (await fetch(`${CAST}/health`)).json()) as Health;
+    return (await (await client.castFetch('/health')).json()) as Health;
   } catch {
     return null;
   }
@@ -78,7 +83,7 @@ interface Screen {
 }
 
 async function phoneScreen(id: string): Promise<Screen> {
-  const answer = await fetch(`${CAST}/api/screenshot/${id}?t=${Date.now()}`);
+  const answer = await client.castFetch(`/api/screenshot/${id}?t=${Date.now()}`);
   if (!answer.ok) throw new Error(`screenshot ${answer.status}`);
   return decodePng(new Uint8Array(await answer.arrayBuffer()));
 }
@@ -175,7 +180,12 @@ async function tapPicture(page: Page, fx: number, fy: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  await waitFor('port 8090 to be free of other cast-servers', async () => !(await health()), 60_000, 500);
+  await waitFor(
+    'port 8090 to be free of other cast-servers',
+    async () => !(await castPortAnswers()),
+    60_000,
+    500,
+  );
   account = await startAccountStandIn([{ ...USER, balance: 10 }]);
   client = await startClient({
     env: { ORVEL_ACCOUNT_URL: account.url, ORVEL_CAST_ACCOUNT_URL: account.url },

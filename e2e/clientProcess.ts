@@ -214,6 +214,22 @@ export async function startService(spec: ServiceSpec): Promise<RunningService> {
 // The client
 // ---------------------------------------------------------------------------------------------
 
+/** The cast-server every page addresses. */
+export const CAST_URL = 'http://127.0.0.1:8090';
+
+/**
+ * True when anything answers HTTP on 8090. Without the key a cast-server answers 403, so this is
+ * how a test sees that another run's server still holds the port.
+ */
+export async function castPortAnswers(): Promise<boolean> {
+  try {
+    await fetch(`${CAST_URL}/health`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface ClientOptions {
   /** Extra host arguments after --ov-headless. */
   args?: string[];
@@ -275,6 +291,7 @@ export const CLIENT_ARGS = ['--ov-headless', '--disable-gpu', '--disable-gpu-san
 
 export class Client {
   private browser: Browser | null = null;
+  private launchKey = '';
 
   constructor(
     readonly folders: ClientFolders,
@@ -349,6 +366,41 @@ export class Client {
         }),
       timeoutMs,
     );
+  }
+
+  /**
+   * The cast-server's access key of this launch, read the way the pages get it: from
+   * `window.orvelSettings` of one of the client's own windows. A secret: tests never print it.
+   */
+  async castKey(timeoutMs = 30_000): Promise<string> {
+    if (this.launchKey) return this.launchKey;
+    await this.attach();
+    this.launchKey = await waitFor(
+      "the cast-server key in a client window's settings",
+      async () => {
+        for (const page of this.pages()) {
+          if (page.isClosed() || !page.url().startsWith('file:')) continue;
+          const key = await within(
+            1000,
+            page.evaluate(
+              () => (window as { orvelSettings?: { castKey?: string } }).orvelSettings?.castKey ?? '',
+            ),
+          ).catch(() => '');
+          if (key) return key;
+        }
+        return null;
+      },
+      timeoutMs,
+      100,
+    );
+    return this.launchKey;
+  }
+
+  /** A request to the cast-server on 8090 that carries this launch's key. */
+  async castFetch(path: string, init: RequestInit = {}): Promise<Response> {
+    const headers = new Headers(init.headers);
+    headers.set('X-Orvel-Key', await this.castKey());
+    return fetch(`${CAST_URL}${path}`, { ...init, headers });
   }
 
   /** A window whose page text contains `text` (error pages, dialogs). */

@@ -5,9 +5,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAccountStandIn, type AccountStandIn } from './accountStandIn.ts';
-import { startClient, waitFor, type Client } from './harness.ts';
-
-const CAST = 'http://127.0.0.1:8090';
+import { castPortAnswers, startClient, waitFor, type Client } from './harness.ts';
 const USER = { username: 'grid-user', password: 'grid pass 7' };
 
 interface ListedMachine {
@@ -19,19 +17,19 @@ interface ListedMachine {
 
 let account: AccountStandIn | null = null;
 
-async function castHealthy(): Promise<boolean> {
+async function castHealthy(client: Client): Promise<boolean> {
   try {
-    const answer = await fetch(`${CAST}/health`);
+    const answer = await client.castFetch('/health');
     return ((await answer.json()) as { service?: string }).service === 'orvel-cast-server';
   } catch {
     return false;
   }
 }
 
-/** Process group of the cast-server answering on 8090, or 0 when none answers. */
-async function castServerGroup(): Promise<number> {
+/** Process group of the cast-server answering on 8090 to this client's key, or 0 when none does. */
+async function castServerGroup(client: Client): Promise<number> {
   try {
-    const { pid } = (await (await fetch(`${CAST}/health`)).json()) as { pid?: number };
+    const { pid } = (await (await client.castFetch('/health')).json()) as { pid?: number };
     if (!pid) return 0;
     // Fields after the command's closing parenthesis: state, ppid, pgrp.
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -41,8 +39,8 @@ async function castServerGroup(): Promise<number> {
   }
 }
 
-async function boxMachines(): Promise<ListedMachine[]> {
-  const answer = await fetch(`${CAST}/api/devices?_t=${Date.now()}`);
+async function boxMachines(client: Client): Promise<ListedMachine[]> {
+  const answer = await client.castFetch(`/api/devices?_t=${Date.now()}`);
   return ((await answer.json()) as { data: { list: ListedMachine[] } }).data.list;
 }
 
@@ -50,7 +48,7 @@ async function boxMachines(): Promise<ListedMachine[]> {
 async function waitForFreeCastPort(): Promise<void> {
   await waitFor(
     'port 8090 to be free of other cast-servers',
-    async () => !(await castHealthy()),
+    async () => !(await castPortAnswers()),
     60_000,
     500,
   );
@@ -72,8 +70,8 @@ async function signedIn(attempts = 3): Promise<{ client: Client; main: Page }> {
     await login.fill('input[placeholder="请输入密码"]', USER.password);
     await login.click('button.login-submit');
     const main = await client.window('/main', 30_000);
-    await waitFor('the cast-server started by the host', castHealthy, 30_000, 200);
-    if ((await castServerGroup()) === client.pid) {
+    await waitFor('the cast-server started by the host', () => castHealthy(client), 30_000, 200);
+    if ((await castServerGroup(client)) === client.pid) {
       await main.waitForSelector('.device-card', { timeout: 30_000 });
       return { client, main };
     }
@@ -97,7 +95,7 @@ describe('device grid of the real client', () => {
     'shows every machine of the box with name, position, badge and a live thumbnail',
     async () => {
       const { client, main } = await signedIn();
-      const machines = await boxMachines();
+      const machines = await boxMachines(client);
       await waitFor(
         'a card for every machine',
         async () => (await main.locator('.device-card').count()) === machines.length,
@@ -127,8 +125,8 @@ describe('device grid of the real client', () => {
   it(
     'powers on a machine that is off and shows the running card',
     async () => {
-      const { main } = await signedIn();
-      const off = (await boxMachines()).find((m) => !m.online && m.present);
+      const { client, main } = await signedIn();
+      const off = (await boxMachines(client)).find((m) => !m.online && m.present);
       expect(off).toBeDefined();
       const c = card(main, off!.deviceId);
       await c.locator('.power-card').click();
@@ -145,8 +143,8 @@ describe('device grid of the real client', () => {
   it(
     'removes a machine after asking, and clears the missing instance',
     async () => {
-      const { main } = await signedIn();
-      const machines = await boxMachines();
+      const { client, main } = await signedIn();
+      const machines = await boxMachines(client);
       const victim = machines.find((m) => m.present)!;
       const name = victim.userName.trim() || `云机 #${victim.deviceId}`;
       await card(main, victim.deviceId).click({ button: 'right' });
@@ -159,7 +157,7 @@ describe('device grid of the real client', () => {
         .last()
         .click();
       await waitFor('the card to go', async () => (await card(main, victim.deviceId).count()) === 0);
-      expect((await boxMachines()).some((m) => m.deviceId === victim.deviceId)).toBe(false);
+      expect((await boxMachines(client)).some((m) => m.deviceId === victim.deviceId)).toBe(false);
 
       const missing = machines.filter((m) => !m.present);
       expect(missing).toHaveLength(1);
@@ -183,7 +181,7 @@ describe('device grid of the real client', () => {
     'tells the host each machine state after every load: off, starting, then running',
     async () => {
       const { client, main } = await signedIn();
-      const off = (await boxMachines()).find((m) => !m.online && m.present)!;
+      const off = (await boxMachines(client)).find((m) => !m.online && m.present)!;
       // Asks the host directly, past the page's own checks, so the answer is the host's snapshot.
       const hostVerdict = () =>
         main.evaluate(
@@ -222,7 +220,7 @@ describe('device grid of the real client', () => {
     'opens the cast window of a running machine from its card, and refuses one that is off',
     async () => {
       const { client, main } = await signedIn();
-      const machines = await boxMachines();
+      const machines = await boxMachines(client);
       const running = machines.find((m) => m.online && m.present)!;
       const off = machines.find((m) => !m.online && m.present)!;
       await card(main, off.deviceId).click();

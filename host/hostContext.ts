@@ -81,6 +81,11 @@ export interface HostContext {
   logPathForUser(): string;
   readonly readSafeJson: (file: string) => JsonObject;
   readonly writeSafeJson: (file: string, value: object) => void;
+  /**
+   * The cast-server's per-launch access key: every cast-server request of the host carries it.
+   * A secret: never logged, shown or stored anywhere but the user's own key file.
+   */
+  readonly castKey: string;
   /** The page bridge; null until host/bridge is present. */
   readonly bridge: BridgeRegistry | null;
   readonly hooks: LifecycleHooks;

@@ -29,3 +29,14 @@ export function readSettings(
   }
   return out;
 }
+
+/**
+ * The cast-server's per-launch access key, which the host gives only to our own pages; '' when
+ * the page runs without the host (the cast-server then refuses it).
+ */
+export function readCastKey(
+  source: unknown = (globalThis as { orvelSettings?: unknown }).orvelSettings,
+): string {
+  const key = source && typeof source === 'object' ? (source as { castKey?: unknown }).castKey : undefined;
+  return typeof key === 'string' ? key.trim() : '';
+}

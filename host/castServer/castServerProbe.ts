@@ -36,10 +36,15 @@ export function checkPortOpen(
   });
 }
 
-/** `probeCastServerHealth`: the parsed /health answer when it is our server's, else null. */
+/**
+ * `probeCastServerHealth`: the parsed /health answer when it is our server's, else null. The
+ * server answers only requests with its access key (`headers`); one that refuses ours is of no use
+ * to our pages, and counts as foreign.
+ */
 export function probeCastServerHealth(
   port: number,
   timeoutMs = HEALTH_TIMEOUT_MS,
+  headers: Record<string, string> = {},
 ): Promise<HealthAnswer | null> {
   return new Promise((resolve) => {
     let answered = false;
@@ -50,7 +55,7 @@ export function probeCastServerHealth(
       req.destroy();
       resolve(value);
     };
-    const req = http.get({ host: '127.0.0.1', port, path: '/health', agent: false }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/health', headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (c: Buffer) => {

@@ -1,6 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../hostContext.ts';
-import { installCastServer, resolveTsLoader, supervisorDepsFromContext } from './index.ts';
+import { castChildEnv, installCastServer, resolveTsLoader, supervisorDepsFromContext } from './index.ts';
+
+const userData = mkdtempSync(join(tmpdir(), 'orvel-castsrv-'));
+afterAll(() => rmSync(userData, { recursive: true, force: true }));
 
 function fakeContext(overrides: { isPackaged?: boolean; appDir?: string } = {}) {
   const exitHooks: Array<() => void> = [];
@@ -9,7 +15,8 @@ function fakeContext(overrides: { isPackaged?: boolean; appDir?: string } = {}) 
   const logs: string[] = [];
   const ctx = {
     config: { castPort: 18777, isPackaged: overrides.isPackaged ?? false },
-    paths: { appDir: overrides.appDir ?? '/nowhere/app' },
+    paths: { appDir: overrides.appDir ?? '/nowhere/app', userData },
+    castKey: 'this-launch-key',
     platform: {
       system: { pid: 4321 },
       dialogs: { showMessageBox: vi.fn(async (_p: unknown, o: unknown) => (boxes.push(o), { response: 0 })) },
@@ -28,6 +35,36 @@ function fakeContext(overrides: { isPackaged?: boolean; appDir?: string } = {}) 
 }
 
 describe('host wiring of the supervisor', () => {
+  it('hands the child the launch key, its file and the account service; writes the file first', () => {
+    const { ctx } = fakeContext();
+    installCastServer(ctx);
+    const file = join(userData, 'cast-access.key');
+    expect(readFileSync(file, 'utf8')).toBe('this-launch-key');
+    const env = supervisorDepsFromContext(ctx).env;
+    expect(env).toMatchObject({ ORVEL_CAST_KEY: 'this-launch-key', ORVEL_CAST_KEY_FILE: file });
+    expect(env.ORVEL_CAST_ACCOUNT_URL).toMatch(/^https?:\/\//);
+  });
+
+  it.each([
+    ['nothing set: the default account service', {}, 'http://127.0.0.1:18081'],
+    [
+      'the account service the pages use',
+      { ORVEL_ACCOUNT_URL: 'https://acct.example/' },
+      'https://acct.example',
+    ],
+    [
+      'an address named for the server itself',
+      { ORVEL_ACCOUNT_URL: 'https://acct.example', ORVEL_CAST_ACCOUNT_URL: 'http://10.0.0.9:1' },
+      'http://10.0.0.9:1',
+    ],
+  ])('stream tokens are checked with %s', (_name, env, want) => {
+    expect(castChildEnv(env, 'k', '/f').ORVEL_CAST_ACCOUNT_URL).toBe(want);
+  });
+
+  it("an older key in the host's own environment never reaches the child", () => {
+    expect(castChildEnv({ ORVEL_CAST_KEY: 'stale' }, 'fresh', '/f').ORVEL_CAST_KEY).toBe('fresh');
+  });
+
   it('takes port, host pid and folders from the host, and hooks the exit kill', () => {
     const { ctx, exitHooks } = fakeContext();
     const deps = supervisorDepsFromContext(ctx);

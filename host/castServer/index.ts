@@ -2,9 +2,18 @@
 // dialogs, and the quit and exit hooks.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { join } from 'node:path';
 import type { CastServerControl, HostContext } from '../hostContext.ts';
 import { castServerEntry } from './castServerEntry.ts';
 import { checkPortOpen, probeCastServerHealth } from './castServerProbe.ts';
+import {
+  CAST_KEY_ENV,
+  CAST_KEY_FILE_ENV,
+  CAST_KEY_FILE_NAME,
+  castKeyHeaders,
+  writeCastKeyFile,
+} from './castAccess.ts';
+import { readPageSettings } from '../startup/pageSettings.ts';
 import {
   CastServerSupervisor,
   type CastChild,
@@ -34,6 +43,31 @@ export interface SystemSupervisorOptions {
   notify: CastServerSupervisorDeps['notify'];
   showErrorDialog: CastServerSupervisorDeps['showErrorDialog'];
   env?: Record<string, string | undefined>;
+  /** The per-launch access key, and the file that hands it to a server already running. */
+  castKey: string;
+  castKeyFile: string;
+}
+
+/** Variable naming the account service the server checks stream tokens with. */
+export const CAST_ACCOUNT_URL_ENV = 'ORVEL_CAST_ACCOUNT_URL';
+
+/**
+ * The child's environment: the host's, plus the access key, its file, and the account service
+ * the pages sign in to (unless one is named already), so stream tokens are checked in every run.
+ */
+export function castChildEnv(
+  env: Record<string, string | undefined>,
+  castKey: string,
+  castKeyFile: string,
+): Record<string, string | undefined> {
+  const accountUrl =
+    env[CAST_ACCOUNT_URL_ENV]?.trim() || readPageSettings((name) => env[name]).accountBaseUrl;
+  return {
+    ...env,
+    [CAST_KEY_ENV]: castKey,
+    [CAST_KEY_FILE_ENV]: castKeyFile,
+    [CAST_ACCOUNT_URL_ENV]: accountUrl,
+  };
 }
 
 /** Supervisor collaborators backed by real processes, sockets and timers. */
@@ -44,7 +78,7 @@ export function systemSupervisorDeps(o: SystemSupervisorOptions): CastServerSupe
   return {
     port: o.port,
     hostPid: o.hostPid,
-    env: { ...(o.env ?? process.env) },
+    env: castChildEnv({ ...(o.env ?? process.env) }, o.castKey, o.castKeyFile),
     entry: () =>
       castServerEntry({
         isPackaged: o.isPackaged,
@@ -66,15 +100,21 @@ export function systemSupervisorDeps(o: SystemSupervisorOptions): CastServerSupe
     notify: o.notify,
     showErrorDialog: o.showErrorDialog,
     checkPortOpen: (port, host) => checkPortOpen(port, host),
-    probeHealth: (port, timeoutMs) => probeCastServerHealth(port, timeoutMs),
+    probeHealth: (port, timeoutMs) => probeCastServerHealth(port, timeoutMs, castKeyHeaders(o.castKey)),
     killPid: (pid) => {
       process.kill(pid, 'SIGKILL');
     },
   };
 }
 
+export function castKeyFileOf(ctx: HostContext): string {
+  return join(ctx.paths.userData, CAST_KEY_FILE_NAME);
+}
+
 export function supervisorDepsFromContext(ctx: HostContext): CastServerSupervisorDeps {
   return systemSupervisorDeps({
+    castKey: ctx.castKey,
+    castKeyFile: castKeyFileOf(ctx),
     port: ctx.config.castPort,
     hostPid: ctx.platform.system.pid,
     appDir: ctx.paths.appDir,
@@ -100,6 +140,13 @@ export function supervisorDepsFromContext(ctx: HostContext): CastServerSuperviso
 export function installCastServer(
   ctx: HostContext,
 ): CastServerControl & { supervisor: CastServerSupervisor } {
+  // Written before anything probes the port: a server an earlier host left running takes this
+  // launch's key from the file and stays usable until it ends.
+  try {
+    writeCastKeyFile(castKeyFileOf(ctx), ctx.castKey);
+  } catch (error) {
+    ctx.log('WARN', '写入投屏服务访问密钥文件失败', error);
+  }
   const supervisor = new CastServerSupervisor(supervisorDepsFromContext(ctx));
   const stop = () => supervisor.stopCastServer();
   ctx.hooks.processExit(() => supervisor.killAtExit());

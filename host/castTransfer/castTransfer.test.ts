@@ -5,7 +5,7 @@ import { FakeDialogs } from '../platform/fake/index.ts';
 import { CastTransfer } from './castTransfer.ts';
 
 let server: Server | null = null;
-const seen: { url: string; body: unknown; type: string }[] = [];
+const seen: { url: string; body: unknown; type: string; key: string }[] = [];
 
 async function serve(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<number> {
   server = createServer((req, res) => {
@@ -16,6 +16,7 @@ async function serve(handler: (req: IncomingMessage, res: ServerResponse) => voi
         url: req.url ?? '',
         body: JSON.parse(raw || 'null'),
         type: req.headers['content-type'] ?? '',
+        key: String(req.headers['x-orvel-key'] ?? ''),
       });
       handler(req, res);
     });
@@ -31,7 +32,8 @@ afterEach(async () => {
 });
 
 function transfer(port: number, dialogs = new FakeDialogs(), idleTimeoutMs?: number) {
-  return { t: new CastTransfer({ dialogs, castPort: () => port, idleTimeoutMs }), dialogs };
+  const castHeaders = () => ({ 'X-Orvel-Key': 'launch-key' });
+  return { t: new CastTransfer({ dialogs, castPort: () => port, castHeaders, idleTimeoutMs }), dialogs };
 }
 
 describe('APK install and file push', () => {
@@ -51,11 +53,13 @@ describe('APK install and file push', () => {
         url: '/api/apk-install',
         body: { deviceId: 'VM1', path: 'C:\\apps\\game.apk' },
         type: 'application/json',
+        key: 'launch-key',
       },
       {
         url: '/api/file-push',
         body: { deviceId: 'VM1', path: '/tmp/a b.txt', remotePath: '' },
         type: 'application/json',
+        key: 'launch-key',
       },
     ]);
   });

@@ -47,6 +47,8 @@ const PUSH: TransferKind = {
 export interface CastTransferDeps {
   dialogs: DialogPort;
   castPort: () => number;
+  /** Headers that carry the cast-server's access key. */
+  castHeaders: () => Record<string, string>;
   idleTimeoutMs?: number;
 }
 
@@ -59,6 +61,7 @@ function fileNameOf(path: string): string {
 
 function postJson(
   port: number,
+  extraHeaders: Record<string, string>,
   path: string,
   body: unknown,
   idleMs: number,
@@ -72,7 +75,7 @@ function postJson(
         port,
         path,
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Content-Length': data.length },
+        headers: { ...extraHeaders, 'Content-Type': 'application/json', 'Content-Length': data.length },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -136,6 +139,7 @@ export class CastTransfer {
     try {
       answer = await postJson(
         this.deps.castPort(),
+        this.deps.castHeaders(),
         kind.endpoint,
         body,
         this.deps.idleTimeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS,

@@ -42,6 +42,7 @@ export function fetchScreenshot(
   port: number,
   deviceId: string,
   timeoutMs = SCREENSHOT_TIMEOUT_MS,
+  headers: Record<string, string> = {},
 ): Promise<ScreenshotResult> {
   return new Promise((resolve) => {
     let answered = false;
@@ -53,7 +54,13 @@ export function fetchScreenshot(
       resolve(result);
     };
     const req = http.get(
-      { host: '127.0.0.1', port, path: `/api/screenshot/${encodeURIComponent(deviceId)}`, agent: false },
+      {
+        host: '127.0.0.1',
+        port,
+        path: `/api/screenshot/${encodeURIComponent(deviceId)}`,
+        headers,
+        agent: false,
+      },
       (res) => {
         const status = res.statusCode ?? 0;
         let bytes = 0;

@@ -8,8 +8,9 @@ import { authWindowsOf, joinMainWindowCompanions } from '../windows/index.ts';
 import { DeviceStates, takeDeviceStates } from '../castWatch/deviceStates.ts';
 import { StateWatchdog } from '../castWatch/stateWatchdog.ts';
 import { FrameWatchdog } from '../castWatch/frameWatchdog.ts';
-import { fetchScreenshot, unrefWait } from '../castWatch/frameWatchdogDiagnosis.ts';
+import { SCREENSHOT_TIMEOUT_MS, fetchScreenshot, unrefWait } from '../castWatch/frameWatchdogDiagnosis.ts';
 import { checkPortOpen } from '../castServer/castServerProbe.ts';
+import { castKeyHeaders } from '../castServer/castAccess.ts';
 import { CastTransfer } from '../castTransfer/castTransfer.ts';
 import { CastWindows } from './castWindows.ts';
 import { CastArrangement } from './castArrangement.ts';
@@ -81,7 +82,12 @@ export function installService(ctx: HostContext): void {
     now: () => ctx.clock.now(),
   });
   arrangement.register();
-  new CastTransfer({ dialogs: ctx.platform.dialogs, castPort: () => ctx.config.castPort }).register(bridge);
+  const castHeaders = () => castKeyHeaders(ctx.castKey);
+  new CastTransfer({
+    dialogs: ctx.platform.dialogs,
+    castPort: () => ctx.config.castPort,
+    castHeaders,
+  }).register(bridge);
 
   const stateWatchdog = new StateWatchdog({
     states,
@@ -101,7 +107,7 @@ export function installService(ctx: HostContext): void {
     mainWindow,
     probes: {
       portOpen: () => checkPortOpen(castPort, '127.0.0.1'),
-      screenshot: (id) => fetchScreenshot(castPort, id),
+      screenshot: (id) => fetchScreenshot(castPort, id, SCREENSHOT_TIMEOUT_MS, castHeaders()),
       wait: unrefWait,
     },
     ensureCastServer: async () => {

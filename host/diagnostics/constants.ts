@@ -12,6 +12,8 @@ export const FIRST_CRASH_RELOAD_MS = 800;
 export const RELOAD_SHOW_DELAY_MS = 200;
 /** Address of the page development server ("--dev"). */
 export const DEV_SERVER_URL = 'http://127.0.0.1:5173';
+/** Origins under which the development server's pages count as the client's own ("--dev" only). */
+export const DEV_SERVER_ORIGINS: readonly string[] = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 
 export const MAIN_LOG_NAME = 'client.log';
 export const LOG_FOLDER_NAME = 'logs';

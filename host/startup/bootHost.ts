@@ -2,6 +2,7 @@
 // the crash watchers, the optional service modules, and the ready sequence that opens the login
 // window. Everything arrives as collaborators, so tests run it over the fake platform.
 import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { systemClock, type Clock } from '../clock.ts';
 import {
   BOOT_TRACE_NAME,
@@ -40,7 +41,9 @@ import { ENV, LOGIN_ROUTE, PROXY_BYPASS_LIST, SAFE_GPU_ARGS } from './constants.
 import { ReadySequence } from './readySequence.ts';
 import { readHostConfig, type HostConfig } from './hostConfig.ts';
 import { Lifecycle, focusExistingWindow } from './lifecycle.ts';
-import { composePageBootstrap, readPageSettings } from './pageSettings.ts';
+import { composePageBootstrap, readPageSettings, type PageAccess } from './pageSettings.ts';
+import { makeCastKey } from '../castServer/castAccess.ts';
+import { DEV_SERVER_ORIGINS } from '../diagnostics/constants.ts';
 import { plainLoginWindows } from './plainLoginWindow.ts';
 import { SafeGpu } from './safeGpu.ts';
 import { acquireSingleInstanceLock } from './singleInstance.ts';
@@ -78,6 +81,8 @@ export interface BootDeps {
   console?: ConsoleSink;
   modules?: HostModules;
   killProcess?: (pid: number) => void;
+  /** Makes the per-launch cast-server key (random by default). */
+  makeCastKey?: () => string;
   /** Environment handed to the runtime (browser discovery, display); the process's by default. */
   runtimeEnv?: Readonly<Record<string, string | undefined>>;
 }
@@ -259,7 +264,15 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
     }
   }
   const settings = readPageSettings((name) => system.env(name));
-  platform.setPageBootstrap(composePageBootstrap(settings, ''));
+  const castKey = (deps.makeCastKey ?? makeCastKey)();
+  const pageAccess: PageAccess = {
+    castKey,
+    ownPages: {
+      bundleUrl: pathToFileURL(paths.distIndex).href,
+      devOrigins: config.isDev ? DEV_SERVER_ORIGINS : [],
+    },
+  };
+  platform.setPageBootstrap(composePageBootstrap(settings, '', pageAccess));
 
   const afterReady = new Set<{ fn: () => void | Promise<void>; failure: string }>();
   const beforeQuit = hookList<() => void>();
@@ -317,6 +330,7 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
     logPathForUser: () => diagnostics.userFacingLogPath(),
     readSafeJson,
     writeSafeJson,
+    castKey,
     bridge,
     hooks,
     castServer: () => castServer,
@@ -365,7 +379,7 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
         arch: system.arch,
         versions: { node: process.versions.node },
       })
-      .then((script) => platform.setPageBootstrap(composePageBootstrap(settings, script)))
+      .then((script) => platform.setPageBootstrap(composePageBootstrap(settings, script, pageAccess)))
       .catch((error: unknown) => log('ERROR', '页面桥接脚本加载失败', error));
   }
 

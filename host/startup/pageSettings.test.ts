@@ -35,6 +35,36 @@ describe('page settings', () => {
     expect(window.orvelSettings).toBe(settings);
   });
 
+  it.each([
+    ['the bundle in the main frame', 'file:///app/dist/index.html#/main', true, [], true],
+    ['the bundle with a query', 'file:///app/dist/index.html?x=1#/cast', true, [], true],
+    ['the bundle inside a frame', 'file:///app/dist/index.html#/main', false, [], false],
+    ['another file (an error page)', 'file:///tmp/orvel/error.html', true, [], false],
+    ['a file beside the bundle', 'file:///app/dist/index.html.evil.html', true, [], false],
+    ['a web page the window was led to', 'https://evil.example/index.html', true, [], false],
+    [
+      'the development server with --dev',
+      'http://127.0.0.1:5173/#/main',
+      true,
+      ['http://127.0.0.1:5173'],
+      true,
+    ],
+    ['the development server without --dev', 'http://127.0.0.1:5173/#/main', true, [], false],
+  ])('the cast-server key reaches %s: %s', (_name, href, top, devOrigins, gets) => {
+    const url = new URL(href);
+    const window: Record<string, unknown> = {};
+    window.top = top ? window : {};
+    const location = { href, origin: url.protocol === 'file:' ? 'null' : url.origin };
+    const access = {
+      castKey: 'k-secret',
+      ownPages: { bundleUrl: 'file:///app/dist/index.html', devOrigins },
+    };
+    runInNewContext(settingsScript(DEFAULT_PAGE_SETTINGS, access), { window, location, Object });
+    const settings = window.orvelSettings as Record<string, string>;
+    expect(settings.accountBaseUrl).toBe(DEFAULT_PAGE_SETTINGS.accountBaseUrl);
+    expect(settings.castKey).toBe(gets ? 'k-secret' : undefined);
+  });
+
   it('puts the settings before the bridge script', () => {
     const script = composePageBootstrap(DEFAULT_PAGE_SETTINGS, 'window.hostBridge = 1;');
     const window: Record<string, unknown> = {};

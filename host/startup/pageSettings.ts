@@ -48,13 +48,39 @@ export function readPageSettings(env: (name: string) => string | undefined): Pag
   return settings;
 }
 
-/** Script that defines the frozen `window.orvelSettings` (first part of the page bootstrap). */
-export function settingsScript(settings: PageSettings): string {
-  const json = JSON.stringify(settings).replace(/</g, '\\u003c');
-  return `(function(){try{Object.defineProperty(window,'orvelSettings',{value:Object.freeze(${json}),writable:false,configurable:false,enumerable:true});}catch(e){}})();`;
+/** Which documents count as the client's own pages: only they receive the cast-server key. */
+export interface OwnPages {
+  /** file: address of the bundle's entry (dist/index.html), without query or fragment. */
+  bundleUrl: string;
+  /** Origins of the development server; empty unless the host runs with --dev. */
+  devOrigins: readonly string[];
+}
+
+/** The per-launch cast-server key and the pages it is for. */
+export interface PageAccess {
+  castKey: string;
+  ownPages: OwnPages;
+}
+
+/**
+ * Script that defines the frozen `window.orvelSettings` (first part of the page bootstrap). The
+ * bootstrap runs in every document a window shows; the key is added only in the main frame of our
+ * own bundle, so a web page or frame shown in a client window never sees it.
+ */
+export function settingsScript(settings: PageSettings, access?: PageAccess): string {
+  const json = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+  const keyPart = access
+    ? `var own=window===window.top&&(location.href.split('#')[0].split('?')[0]===${json(access.ownPages.bundleUrl)}||${json(access.ownPages.devOrigins)}.indexOf(location.origin)>=0);if(own)s.castKey=${json(access.castKey)};`
+    : '';
+  return `(function(){try{var s=${json(settings)};${keyPart}Object.defineProperty(window,'orvelSettings',{value:Object.freeze(s),writable:false,configurable:false,enumerable:true});}catch(e){}})();`;
 }
 
 /** The whole bootstrap: settings first, so the bridge and the pages can read them. */
-export function composePageBootstrap(settings: PageSettings, bridgeScript: string): string {
-  return bridgeScript ? `${settingsScript(settings)}\n${bridgeScript}` : settingsScript(settings);
+export function composePageBootstrap(
+  settings: PageSettings,
+  bridgeScript: string,
+  access?: PageAccess,
+): string {
+  const head = settingsScript(settings, access);
+  return bridgeScript ? `${head}\n${bridgeScript}` : head;
 }

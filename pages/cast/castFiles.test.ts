@@ -108,18 +108,27 @@ describe('dropping files', () => {
     expect(down.toasts).toEqual([['error', '安装失败: Failed to fetch', 3000]]);
   });
 
-  it('castServerPost sends JSON and reads msg', async () => {
-    const fetcher = vi.fn(async () => new Response(JSON.stringify({ msg: '设备离线' }), { status: 409 }));
-    const post = castServerPost('http://127.0.0.1:8090', fetcher as unknown as typeof fetch);
-    expect(await post('/api/apk-install', { deviceId: 'VM1', path: '/a.apk' })).toEqual({
-      ok: false,
-      msg: '设备离线',
-    });
-    expect(fetcher).toHaveBeenCalledWith('http://127.0.0.1:8090/api/apk-install', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: '{"deviceId":"VM1","path":"/a.apk"}',
-    });
+  it('castServerPost sends JSON with the access key and reads msg', async () => {
+    (globalThis as { orvelSettings?: unknown }).orvelSettings = { castKey: 'k-drop' };
+    try {
+      const fetcher = vi.fn(
+        async (_url: string, _init: RequestInit) =>
+          new Response(JSON.stringify({ msg: '设备离线' }), { status: 409 }),
+      );
+      const post = castServerPost('http://127.0.0.1:8090', fetcher as unknown as typeof fetch);
+      expect(await post('/api/apk-install', { deviceId: 'VM1', path: '/a.apk' })).toEqual({
+        ok: false,
+        msg: '设备离线',
+      });
+      const [url, init] = fetcher.mock.calls[0];
+      expect(url).toBe('http://127.0.0.1:8090/api/apk-install');
+      expect(init).toMatchObject({ method: 'POST', body: '{"deviceId":"VM1","path":"/a.apk"}' });
+      const headers = new Headers(init.headers);
+      expect(headers.get('Content-Type')).toBe('application/json');
+      expect(headers.get('X-Orvel-Key')).toBe('k-drop');
+    } finally {
+      delete (globalThis as { orvelSettings?: unknown }).orvelSettings;
+    }
   });
 });
 
@@ -147,13 +156,18 @@ describe('screenshots', () => {
     }) as unknown as HTMLCanvasElement;
 
   it('saves the server picture when it is larger than 500 bytes', async () => {
-    const fetcher = vi.fn(async () => new Response(new Uint8Array(2048), { status: 200 }));
+    (globalThis as { orvelSettings?: unknown }).orvelSettings = { castKey: 'k-shot' };
+    const fetcher = vi.fn(
+      async (_url: string, _init: RequestInit) => new Response(new Uint8Array(2048), { status: 200 }),
+    );
     const s = shotDeps({ fetch: fetcher as unknown as typeof fetch });
-    await takeScreenshot(s.deps);
-    expect(fetcher.mock.calls[0]).toEqual([
-      'http://127.0.0.1:8090/api/screenshot/VM002?t=1700',
-      { cache: 'no-store' },
-    ]);
+    await takeScreenshot(s.deps).finally(
+      () => delete (globalThis as { orvelSettings?: unknown }).orvelSettings,
+    );
+    const [url, init] = fetcher.mock.calls[0];
+    expect(url).toBe('http://127.0.0.1:8090/api/screenshot/VM002?t=1700');
+    expect(init.cache).toBe('no-store');
+    expect(new Headers(init.headers).get('X-Orvel-Key')).toBe('k-shot');
     expect(s.saved).toEqual([[2048, '甲_VM002_1700.png']]);
     expect(s.toasts).toEqual([['success', '高清截图已保存']]);
   });

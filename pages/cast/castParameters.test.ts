@@ -89,6 +89,12 @@ describe('stream address', () => {
     expect(buildStreamUrl(location, 't k&', 'VM 1')).toBe(expected);
   });
 
+  it('the stream address carries the access key the host gave the page, once', () => {
+    const url = new URL(buildStreamUrl(file, 't', 'VM1', 'k/+=1'));
+    expect(url.searchParams.getAll('key')).toEqual(['k/+=1']);
+    expect(url.searchParams.get('device')).toBe('VM1');
+  });
+
   it('server base follows the same host rules', () => {
     expect(castServerBase(file)).toBe('http://127.0.0.1:8090');
     expect(castServerBase({ protocol: 'http:', hostname: '10.1.1.5', hash: '' })).toBe(

@@ -2,6 +2,7 @@
 // Download folder, one file after the other.
 import type { OkAnswer } from './castHostBridge.ts';
 import type { Notify } from './streamClient.ts';
+import { withCastKey } from '../castServerAccess.ts';
 
 export interface DroppedFile {
   name: string;
@@ -119,11 +120,14 @@ export async function pushDropped<F extends DroppedFile>(files: F[], deps: DropD
 /** POST to the cast-server's HTTP interface; `ok` follows the HTTP status. */
 export function castServerPost(base: string, fetcher: typeof fetch) {
   return async (path: string, body: Record<string, unknown>): Promise<{ ok: boolean; msg?: string }> => {
-    const answer = await fetcher(`${base}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+    const answer = await fetcher(
+      `${base}${path}`,
+      withCastKey({
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }),
+    );
     let msg: string | undefined;
     try {
       const parsed = (await answer.json()) as { msg?: unknown };

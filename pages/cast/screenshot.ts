@@ -1,5 +1,6 @@
 // Screenshots: the server's full-resolution picture when it answers, else the current canvas.
 import type { Notify } from './streamClient.ts';
+import { withCastKey } from '../castServerAccess.ts';
 
 export interface ScreenshotDeps {
   deviceId: string;
@@ -33,7 +34,7 @@ export async function takeScreenshot(d: ScreenshotDeps): Promise<void> {
   if (d.deviceId) {
     try {
       const url = `${d.serverBase}/api/screenshot/${encodeURIComponent(d.deviceId)}?t=${now}`;
-      const answer = await d.fetch(url, { cache: 'no-store' });
+      const answer = await d.fetch(url, withCastKey({ cache: 'no-store' }));
       if (answer.ok) {
         const blob = await answer.blob();
         if (blob.size > 500) {

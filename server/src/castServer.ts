@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { BoxDriver } from './box/boxDriver.ts';
 import { createTokenVerifier, type TokenVerifier } from './auth/tokenVerifier.ts';
 import { createRequestHandler } from './http/castHttp.ts';
+import type { AccessKey } from './http/accessKey.ts';
 import type { Faults } from './faults.ts';
 import type { EventLog } from './log.ts';
 import { StreamHub } from './stream/streamHub.ts';
@@ -16,6 +17,8 @@ export interface CastServerOptions {
   log: EventLog;
   port: number;
   testControl: boolean;
+  /** The per-launch key every request and stream must carry. */
+  accessKey: AccessKey;
   verifyToken?: TokenVerifier;
   now?: () => number;
   pid?: number;
@@ -31,7 +34,13 @@ export interface RunningCastServer {
 export async function startCastServer(options: CastServerOptions): Promise<RunningCastServer> {
   const now = options.now ?? Date.now;
   const deps = { faults: options.faults, log: options.log, now };
-  const hub = new StreamHub(options.box, options.stream, options.verifyToken ?? createTokenVerifier(), deps);
+  const hub = new StreamHub(
+    options.box,
+    options.stream,
+    options.verifyToken ?? createTokenVerifier(),
+    options.accessKey,
+    deps,
+  );
   const http$ = createRequestHandler({
     box: options.box,
     faults: options.faults,
@@ -40,6 +49,7 @@ export async function startCastServer(options: CastServerOptions): Promise<Runni
     startedAt: now(),
     now,
     testControl: options.testControl,
+    accessKey: options.accessKey,
     dropSessions: (id, code, reason) => hub.drop(id, code, reason),
     sessionCount: () => hub.sessionCount,
     scheduleCrash: (ms) => options.onCrashRequest?.(ms),

@@ -24,10 +24,13 @@ interface Running {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+const KEY = 'process-test-access-key-0123456789';
+const withKey = { 'x-orvel-key': KEY };
+
 async function runServer(env: Record<string, string> = {}): Promise<Running> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    env: { ...process.env, PORT: String(port), ...env },
+    env: { ...process.env, PORT: String(port), ORVEL_CAST_KEY: KEY, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -61,11 +64,16 @@ afterEach(() => {
 describe('cast-server process', () => {
   it('logs one timestamped line per event and ends cleanly on SIGTERM', async () => {
     const s = await runServer();
-    const health = (await (await fetch(`http://127.0.0.1:${s.port}/health`)).json()) as { pid: number };
+    const health = (await (
+      await fetch(`http://127.0.0.1:${s.port}/health`, { headers: withKey })
+    ).json()) as {
+      pid: number;
+    };
     expect(health.pid).toBe(s.child.pid);
+    expect((await fetch(`http://127.0.0.1:${s.port}/health`)).status).toBe(403);
     await fetch(`http://127.0.0.1:${s.port}/api/power-on`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...withKey },
       body: '{"deviceId":"VM003"}',
     });
     s.child.kill('SIGTERM');
@@ -74,6 +82,7 @@ describe('cast-server process', () => {
       expect(line).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z (INFO|WARN|ERROR) [a-z.-]+/);
     expect(s.lines.some((l) => l.includes('device.power-on device=VM003'))).toBe(true);
     expect(s.lines.some((l) => l.includes('server.stopped'))).toBe(true);
+    expect(s.lines.join('\n')).not.toContain(KEY);
   }, 30_000);
 
   it('ends itself within 2 s after the parent process is gone', async () => {
@@ -105,12 +114,30 @@ describe('cast-server process', () => {
     expect(await within(s.exited, 1500)).toEqual({ code: 0, signal: null });
   }, 30_000);
 
+  it('refuses to run without an access key, saying so without listening', async () => {
+    const port = await freePort();
+    const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port) };
+    delete env.ORVEL_CAST_KEY;
+    delete env.ORVEL_CAST_KEY_FILE;
+    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+    expect(code).toBe(2);
+    expect(out).toMatch(/ERROR server\.no-access-key/);
+    expect(out).not.toMatch(/server\.listening/);
+  }, 30_000);
+
   it('fails with an ERROR line when the port is taken', async () => {
     const blocker = net.createServer().listen(0, '127.0.0.1');
     await new Promise((r) => blocker.once('listening', r));
     const port = (blocker.address() as net.AddressInfo).port;
     const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-      env: { ...process.env, PORT: String(port) },
+      env: { ...process.env, PORT: String(port), ORVEL_CAST_KEY: KEY },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);

@@ -9,6 +9,9 @@
 //                               against its profile call, otherwise any non-empty token is accepted
 //   ORVEL_BOX_ADMIN_PORT        loopback port of the simulated box's admin channel (http/boxAdmin.ts)
 //                               for the local stand-in services; unset or empty: no admin channel
+//   ORVEL_CAST_KEY              the per-launch access key every request and stream must carry
+//   ORVEL_CAST_KEY_FILE         file (readable by the user only) where a later host puts its key;
+//                               one of the two is required, the server does not start without
 //   ORVEL_CAST_TEST_CONTROL=1   enables the /__test__/ control routes (tests only)
 //   ORVEL_CAST_TEST_FAULTS      JSON of faults to start with (tests only, needs the switch above),
 //                               e.g. {"foreignHealth":true,"ignoreSigterm":true,"crashAfterMs":500}
@@ -19,6 +22,7 @@ import { configPath, loadConfig } from './config.ts';
 import { createTokenVerifier } from './auth/tokenVerifier.ts';
 import { applyFaultPatch, defaultFaults } from './faults.ts';
 import { createEventLog } from './log.ts';
+import { createAccessKey } from './http/accessKey.ts';
 import { startCastServer } from './castServer.ts';
 import { startBoxAdmin, type BoxAdminServer } from './http/boxAdmin.ts';
 
@@ -60,6 +64,15 @@ async function main(): Promise<void> {
     applyFaultPatch(faults, patch);
     if (typeof patch.crashAfterMs === 'number') crashAfterMs = patch.crashAfterMs;
   }
+  const accessKey = createAccessKey({
+    key: env.ORVEL_CAST_KEY ?? '',
+    keyFile: env.ORVEL_CAST_KEY_FILE ?? '',
+  });
+  if (!accessKey.configured) {
+    // Without a key nobody could be told apart from a web page; refuse to run open.
+    log('server.no-access-key', { need: 'ORVEL_CAST_KEY or ORVEL_CAST_KEY_FILE' }, 'ERROR');
+    process.exit(2);
+  }
   const box = new SimulatedBox(config, { now: Date.now, setTimeout, clearTimeout, log });
   const crash = (afterMs: number) => {
     setTimeout(() => {
@@ -77,6 +90,7 @@ async function main(): Promise<void> {
       log,
       port,
       testControl,
+      accessKey,
       verifyToken: createTokenVerifier({ accountBaseUrl: env.ORVEL_CAST_ACCOUNT_URL }),
       onCrashRequest: crash,
     });
@@ -93,6 +107,7 @@ async function main(): Promise<void> {
     devices: config.devices.length,
     mock: env.ORVEL_CAST_MOCK === '1' || config.stream.mock,
     tokenCheck: env.ORVEL_CAST_ACCOUNT_URL ? 'account' : 'non-empty',
+    accessKey: env.ORVEL_CAST_KEY_FILE ? 'environment+file' : 'environment',
     testControl,
   });
   if (crashAfterMs >= 0) crash(crashAfterMs);

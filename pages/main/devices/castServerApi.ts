@@ -1,5 +1,6 @@
 // HTTP calls of the main screen to the local cast-server. Pages always address port 8090.
 import type { DeviceListItem } from './deviceRecords.ts';
+import { withCastKey } from '../../castServerAccess.ts';
 
 export const CAST_SERVER_BASE = 'http://127.0.0.1:8090';
 
@@ -32,16 +33,19 @@ function messageOf(body: Record<string, unknown>): string {
 }
 
 function postJson(fetchFn: FetchLike, path: string, body: unknown): Promise<Response> {
-  return fetchFn(`${CAST_SERVER_BASE}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+  return fetchFn(
+    `${CAST_SERVER_BASE}${path}`,
+    withCastKey({
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    }),
+  );
 }
 
 /** Fails (throws) on a bad status, an unreadable body or an empty list. */
 export async function fetchDeviceList(fetchFn: FetchLike, now: number): Promise<DeviceListAnswer> {
-  const response = await fetchFn(`${CAST_SERVER_BASE}/api/devices?_t=${now}`);
+  const response = await fetchFn(`${CAST_SERVER_BASE}/api/devices?_t=${now}`, withCastKey());
   if (!isSuccessStatus(response.status)) throw new Error(`HTTP ${response.status}`);
   const body: unknown = await response.json();
   const data =

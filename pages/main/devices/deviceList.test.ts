@@ -42,6 +42,28 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('access to the cast-server', () => {
+  afterEach(() => {
+    delete (globalThis as { orvelSettings?: unknown }).orvelSettings;
+  });
+
+  it('every call (list, power, removal, clean-up) carries the key the host gave the page', async () => {
+    (globalThis as { orvelSettings?: unknown }).orvelSettings = { castKey: 'launch-key-1' };
+    const s = await started([
+      item('VM1'),
+      item('VM2', { online: false, state: 'stopped' }),
+      item('VM3', { present: false }),
+    ]);
+    await s.list.powerOn('VM2');
+    await s.list.removeDevice('VM1');
+    await s.list.removeStale();
+    await settle();
+    const paths = new Set(s.server.requests.map((r) => r.path));
+    expect([...paths].sort()).toEqual(['/api/device-delete', '/api/devices', '/api/power-on']);
+    expect(s.server.requests.filter((r) => r.key !== 'launch-key-1')).toEqual([]);
+  });
+});
+
 describe('loading the list', () => {
   it('builds records, sends the snapshot and tells the other panes', async () => {
     const s = setup();

@@ -7,6 +7,8 @@ export interface FakeRequest {
   path: string;
   body: unknown;
   url: string;
+  /** The access key the request carried ('' for none). */
+  key: string;
 }
 
 type Handler = (request: FakeRequest) => Response | Promise<Response>;
@@ -76,7 +78,8 @@ export function createFakeCastServer(initial: DeviceListItem[]): FakeCastServer 
       const method = init?.method ?? 'GET';
       const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
       const path = url.pathname.startsWith('/api/screenshot/') ? '/api/screenshot' : url.pathname;
-      const request = { method, path: url.pathname, body, url: input };
+      const key = new Headers(init?.headers).get('X-Orvel-Key') ?? '';
+      const request = { method, path: url.pathname, body, url: input, key };
       server.requests.push({ ...request, path });
       const custom = handlers.get(path);
       if (custom) return custom(request);

@@ -18,9 +18,11 @@ interface Pending {
 function manualScreenshots() {
   const pending: Pending[] = [];
   const asked: string[] = [];
+  const keys: string[] = [];
   const fetch: ThumbnailDeps['fetch'] = (input, init) => {
     const id = decodeURIComponent(new URL(input).pathname.replace('/api/screenshot/', ''));
     asked.push(id);
+    keys.push(new Headers(init?.headers).get('X-Orvel-Key') ?? '');
     return new Promise<Response>((resolve, reject) => {
       const signal = init?.signal ?? undefined;
       signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
@@ -34,7 +36,7 @@ function manualScreenshots() {
     if (response instanceof Error) p.reject(response);
     else p.resolve(response);
   };
-  return { fetch, pending, asked, answer };
+  return { fetch, pending, asked, keys, answer };
 }
 
 const picture = (size = 2048) => new Response(pngBytes(size), { status: 200 });
@@ -99,6 +101,16 @@ describe('scheduling', () => {
     t.scheduler.pass();
     expect(t.server.asked).toHaveLength(5);
     expect(t.scheduler.running()).toBe(4);
+  });
+
+  it('every screenshot request carries the cast-server key the host gave the page', () => {
+    (globalThis as { orvelSettings?: unknown }).orvelSettings = { castKey: 'k-thumbs' };
+    try {
+      const t = started(['A', 'B']);
+      expect(t.server.keys).toEqual(['k-thumbs', 'k-thumbs']);
+    } finally {
+      delete (globalThis as { orvelSettings?: unknown }).orvelSettings;
+    }
   });
 
   it('never asks twice for a machine whose request still runs', async () => {

@@ -1,6 +1,7 @@
 // Fetches screenshots for the machines the grid shows, a few at a time, and keeps one picture each.
 import { shallowReactive } from 'vue';
 import { screenshotUrl, type FetchLike } from './castServerApi.ts';
+import { withCastKey } from '../../castServerAccess.ts';
 
 export const THUMBNAIL_TICK_MS = 1000;
 export const MAX_CONCURRENT_SCREENSHOTS = 4;
@@ -69,7 +70,10 @@ export function createThumbnailScheduler(deps: ThumbnailDeps): ThumbnailSchedule
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new ScreenshotTimeout()), timeoutMs);
     try {
-      const response = await deps.fetch(screenshotUrl(deviceId, deps.now()), { signal: controller.signal });
+      const response = await deps.fetch(
+        screenshotUrl(deviceId, deps.now()),
+        withCastKey({ signal: controller.signal }),
+      );
       if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
       const blob = await response.blob();
       if (blob.size < MIN_SCREENSHOT_BYTES) throw new Error('截图数据过小');

@@ -28,11 +28,21 @@ beforeEach(() => Object.assign(h.faults, defaultFaults()));
 function request(
   method: string,
   route: string,
-  opts: { headers?: Record<string, string>; body?: string } = {},
+  opts: { headers?: Record<string, string>; body?: string; key?: string | null } = {},
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port: h.server.port, method, path: route, headers: opts.headers, agent: false },
+      {
+        host: '127.0.0.1',
+        port: h.server.port,
+        method,
+        path: route,
+        headers: {
+          ...(opts.key === null ? {} : { 'x-orvel-key': opts.key ?? h.key }),
+          ...opts.headers,
+        },
+        agent: false,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -148,8 +158,58 @@ describe('refusals that keep web pages away', () => {
     expect(h.box.machine('VM002')).toBeDefined();
   });
 
+  // Client pages and a sandboxed frame of any web site both send Origin null: only the key tells
+  // them apart, on every route.
+  const ROUTES: [string, string, (files: string) => unknown][] = [
+    ['GET', '/health', () => undefined],
+    ['GET', '/api/devices?_t=1', () => undefined],
+    ['GET', '/api/screenshot/VM002?_t=1', () => undefined],
+    ['POST', '/api/power-on', () => ({ deviceId: 'VM003' })],
+    ['POST', '/api/device-delete', () => ({ deviceId: 'VM002' })],
+    ['POST', '/api/device-delete', () => ({ missing: true })],
+    ['POST', '/api/apk-install', (d) => ({ deviceId: 'VM002', path: path.join(d, 'demo.apk') })],
+    ['POST', '/api/file-push', (d) => ({ deviceId: 'VM002', path: path.join(d, 'notes.txt') })],
+    ['POST', '/__test__/faults', () => ({ stallFrames: true })],
+    ['POST', '/__test__/power-off', () => ({ deviceId: 'VM002' })],
+    ['GET', '/__test__/files?deviceId=VM002', () => undefined],
+  ];
+  const CALLERS: [string, Record<string, string>, 'none' | 'right' | string][] = [
+    ['no key', {}, 'none'],
+    ['a sandboxed frame (Origin null) without key', { origin: 'null' }, 'none'],
+    ['a wrong key', { origin: 'null' }, 'not-the-key'],
+    ['a wrong key of the right length', {}, 'x'.repeat(32)],
+    ['another web site with the right key', { origin: 'https://evil.example' }, 'right'],
+  ];
+  const boxState = () =>
+    h.box.machines().map((m) => `${m.id}:${m.info().online}:${m.info().present}:${m.files().length}`);
+
+  it.each(
+    CALLERS.flatMap(([who, headers, key]) =>
+      ROUTES.map(([m, r, b]) => [who, m, r, b, headers, key] as const),
+    ),
+  )('%s: %s %s gets 403 and changes nothing', async (_who, method, route, body, headers, key) => {
+    const before = boxState();
+    const payload = body(dir);
+    const r = await request(method, route, {
+      headers: { 'content-type': 'application/json', ...headers },
+      body: payload === undefined ? undefined : JSON.stringify(payload),
+      key: key === 'none' ? null : key === 'right' ? h.key : key,
+    });
+    expect(r.status).toBe(403);
+    expect(r.body.toString('utf8')).not.toMatch(/VM00\d|orvel-cast-server/);
+    expect(boxState()).toEqual(before);
+    expect(h.faults.stallFrames).toBe(false);
+  });
+
+  it('a client page with the key is answered, with its CORS header', async () => {
+    const r = await request('GET', '/api/devices?_t=2', { headers: { origin: 'null' } });
+    expect(r.status).toBe(200);
+    expect(r.headers['access-control-allow-origin']).toBe('null');
+  });
+
   it('answers the pre-flight of a client page', async () => {
     const r = await request('OPTIONS', '/api/device-delete', {
+      key: null,
       headers: {
         origin: 'null',
         'access-control-request-method': 'POST',
@@ -161,6 +221,7 @@ describe('refusals that keep web pages away', () => {
     expect(r.headers['access-control-allow-origin']).toBe('null');
     expect(r.headers['access-control-allow-methods']).toContain('POST');
     expect(r.headers['access-control-allow-headers']).toMatch(/content-type/i);
+    expect(r.headers['access-control-allow-headers']).toMatch(/x-orvel-key/i);
     expect(r.headers['access-control-allow-private-network']).toBe('true');
   });
 
@@ -255,7 +316,7 @@ describe('test control path', () => {
     try {
       const r = await fetch(`${closed.base}/__test__/faults`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...closed.keyHeader },
         body: '{"stallFrames":true}',
       });
       expect(r.status).toBe(404);

@@ -12,6 +12,7 @@ import { encodePng, encodePngAsync } from '../render/png.ts';
 import { i420ToRgba } from '../video/i420.ts';
 import { hostAllowed, originVerdict } from './originPolicy.ts';
 import { readJsonBody } from './jsonBody.ts';
+import { ACCESS_KEY_HEADER, type AccessKey } from './accessKey.ts';
 
 export const SERVICE_NAME = 'orvel-cast-server';
 
@@ -24,6 +25,8 @@ export interface HttpContext {
   now: () => number;
   /** Enables the /__test__/ routes. */
   testControl: boolean;
+  /** The per-launch key every request must carry. */
+  accessKey: AccessKey;
   dropSessions: (deviceId: string | undefined, code: number, reason: string) => number;
   sessionCount: () => number;
   scheduleCrash: (afterMs: number) => void;
@@ -67,7 +70,7 @@ export function createRequestHandler(ctx: HttpContext) {
     }
     if (req.method === 'OPTIONS') {
       res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
-      res.setHeader('access-control-allow-headers', 'Content-Type');
+      res.setHeader('access-control-allow-headers', `Content-Type, ${ACCESS_KEY_HEADER}`);
       res.setHeader('access-control-max-age', '600');
       if (req.headers['access-control-request-private-network'] === 'true') {
         res.setHeader('access-control-allow-private-network', 'true');
@@ -78,6 +81,15 @@ export function createRequestHandler(ctx: HttpContext) {
     }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const route = url.pathname;
+    // A pre-flight carries no header values, so it is answered above; the request itself must
+    // bring the key, whatever its Origin.
+    const presented = req.headers[ACCESS_KEY_HEADER];
+    if (!ctx.accessKey.accepts(typeof presented === 'string' ? presented : undefined)) {
+      ctx.log('http.refused', { method: req.method, path: route, reason: 'access key' }, 'WARN');
+      fail(res, 403, '缺少或错误的访问密钥');
+      req.resume();
+      return;
+    }
 
     if (req.method === 'GET' && route === '/health') {
       if (ctx.faults.foreignHealth) return send(res, 200, { service: 'some-other-program', ok: true });

@@ -72,10 +72,7 @@ const viewers: Viewer[] = [];
 const FIXED_NOW = Date.parse('2026-12-30T12:34:56Z');
 
 function open(device: string, token = 'tok-1', headers?: Record<string, string>): Viewer {
-  const v = new Viewer(
-    `ws://127.0.0.1:${h.server.port}/ws?token=${encodeURIComponent(token)}&device=${encodeURIComponent(device)}`,
-    headers,
-  );
+  const v = new Viewer(h.wsUrl({ token, device }), headers);
   viewers.push(v);
   return v;
 }
@@ -151,12 +148,22 @@ describe('stream session', () => {
     expect(v.frames).toHaveLength(0);
   });
 
-  it('refuses the upgrade for a web site origin', async () => {
-    const v = open('VM002', 'tok', { origin: 'https://evil.example' });
+  it.each([
+    ['a web site origin', { origin: 'https://evil.example' }, 'right'],
+    ['a sandboxed frame (Origin null) without key', { origin: 'null' }, 'none'],
+    ['no key at all', {}, 'none'],
+    ['a wrong key', { origin: 'null' }, 'wrong'],
+  ] as const)('refuses the upgrade for %s', async (_name, headers, key) => {
+    const url = new URL(h.wsUrl({ token: 'tok', device: 'VM002' }));
+    if (key === 'none') url.searchParams.delete('key');
+    if (key === 'wrong') url.searchParams.set('key', `${h.key.slice(1)}x`);
+    const v = new Viewer(url.toString(), { ...headers });
+    viewers.push(v);
     const refused = await new Promise<number>((resolve) =>
       v.ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
     );
     expect(refused).toBe(403);
+    expect(h.server.hub.session('VM002')).toBeUndefined();
   });
 
   it('typed text shows in the next screenshot', async () => {
@@ -164,7 +171,7 @@ describe('stream session', () => {
     await v.until(() => v.frames.length > 0);
     v.send({ type: 'input.text', text: 'abc' });
     await new Promise((r) => setTimeout(r, 100));
-    const res = await fetch(`${h.base}/api/screenshot/VM001?_t=1`);
+    const res = await fetch(`${h.base}/api/screenshot/VM001?_t=1`, { headers: h.keyHeader });
     const png = decodePng(new Uint8Array(await res.arrayBuffer()));
     const { inputLine, unit } = screenLayout(720, 1280, 8);
     // Expected ink of the input line: the same text drawn on a blank line.
@@ -229,7 +236,7 @@ describe('stream session', () => {
     let seen = v.texts.length;
     await fetch(`${h.base}/__test__/degrade-touch`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...h.keyHeader },
       body: JSON.stringify({ deviceId: 'VM002', reason: 'uinput 不可用' }),
     });
     expect(await v.text('control.info', seen)).toMatchObject({
@@ -253,7 +260,7 @@ describe('stream session', () => {
     expect(v.frames.length).toBe(count);
     await fetch(`${h.base}/__test__/drop`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...h.keyHeader },
       body: JSON.stringify({ deviceId: 'VM002', code: 4321, reason: 'test drop' }),
     });
     expect(await v.closed).toEqual({ code: 4321, reason: 'test drop' });
@@ -264,7 +271,7 @@ describe('mock mode', () => {
   it('announces mock metadata and sends frames without data', async () => {
     const m = await startHarness({ stream: { mock: true } });
     try {
-      const v = new Viewer(`ws://127.0.0.1:${m.server.port}/ws?token=t&device=VM002`);
+      const v = new Viewer(m.wsUrl({ token: 't', device: 'VM002' }));
       viewers.push(v);
       const meta = await v.text('video.meta');
       expect(meta).toMatchObject({ mock: true, provider: 'mock' });
@@ -293,7 +300,9 @@ describe.skipIf(!findChromium())('stream decoded by WebCodecs', () => {
     v.send({ type: 'input.touch', action: 'up', x: 0.7, y: 0.6, pressure: 0 });
     await new Promise((r) => setTimeout(r, 300));
     const shot = decodePng(
-      new Uint8Array(await (await fetch(`${h.base}/api/screenshot/VM001`)).arrayBuffer()),
+      new Uint8Array(
+        await (await fetch(`${h.base}/api/screenshot/VM001`, { headers: h.keyHeader })).arrayBuffer(),
+      ),
     );
     const have = v.frames.length;
     await v.until(() => v.frames.length >= have + 2);

@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { BoxDriver } from '../box/boxDriver.ts';
 import type { TokenVerifier } from '../auth/tokenVerifier.ts';
 import { hostAllowed, originVerdict } from '../http/originPolicy.ts';
+import { ACCESS_KEY_QUERY, type AccessKey } from '../http/accessKey.ts';
 import { CastSession, type SessionDeps, type StreamSettings } from './castSession.ts';
 
 export const CLOSE_REPLACED = 1001;
@@ -23,11 +24,19 @@ export class StreamHub {
   private readonly settings: StreamSettings;
   private readonly verify: TokenVerifier;
   private readonly deps: SessionDeps;
+  private readonly accessKey: AccessKey;
 
-  constructor(box: BoxDriver, settings: StreamSettings, verify: TokenVerifier, deps: SessionDeps) {
+  constructor(
+    box: BoxDriver,
+    settings: StreamSettings,
+    verify: TokenVerifier,
+    accessKey: AccessKey,
+    deps: SessionDeps,
+  ) {
     this.box = box;
     this.settings = settings;
     this.verify = verify;
+    this.accessKey = accessKey;
     this.deps = deps;
   }
 
@@ -54,6 +63,10 @@ export class StreamHub {
     // Browsers let any web page open a WebSocket to the loopback; only the client's pages may.
     if (!hostAllowed(req.headers.host) || originVerdict(req.headers.origin) === 'refused') {
       this.deps.log('ws.refused', { origin: req.headers.origin }, 'WARN');
+      return refuse('403 Forbidden');
+    }
+    if (!this.accessKey.accepts(url.searchParams.get(ACCESS_KEY_QUERY))) {
+      this.deps.log('ws.refused', { reason: 'access key' }, 'WARN');
       return refuse('403 Forbidden');
     }
     const token = url.searchParams.get('token') ?? '';

@@ -5,6 +5,8 @@ import { defaultFaults, type Faults } from '../faults.ts';
 import { startCastServer, type RunningCastServer } from '../castServer.ts';
 import type { TokenVerifier } from '../auth/tokenVerifier.ts';
 import type { StreamSettings } from '../stream/castSession.ts';
+import { randomBytes } from 'node:crypto';
+import { ACCESS_KEY_HEADER, ACCESS_KEY_QUERY, createAccessKey } from '../http/accessKey.ts';
 
 export const HARNESS_DEVICES = {
   list: [
@@ -22,6 +24,10 @@ export interface Harness {
   faults: Faults;
   logs: string[];
   base: string;
+  /** The server's access key, and the header and socket address that carry it. */
+  key: string;
+  keyHeader: Record<string, string>;
+  wsUrl(query: Record<string, string>): string;
   crashes: number[];
   close(): Promise<void>;
 }
@@ -46,6 +52,7 @@ export async function startHarness(
   const box = new SimulatedBox(config, { now, setTimeout, clearTimeout, log }, 20);
   const faults = defaultFaults();
   const crashes: number[] = [];
+  const key = randomBytes(16).toString('hex');
   const server = await startCastServer({
     box,
     stream: { fps: 30, keyIntervalMs: 2000, mock: false, ...options.stream },
@@ -53,6 +60,7 @@ export async function startHarness(
     log,
     port: 0,
     testControl: options.testControl ?? true,
+    accessKey: createAccessKey({ key, keyFile: '' }),
     verifyToken: options.verifyToken,
     now,
     onCrashRequest: (ms) => crashes.push(ms),
@@ -64,6 +72,14 @@ export async function startHarness(
     logs,
     crashes,
     base: `http://127.0.0.1:${server.port}`,
+    key,
+    keyHeader: { [ACCESS_KEY_HEADER]: key },
+    wsUrl(query) {
+      const url = new URL(`ws://127.0.0.1:${server.port}/ws`);
+      for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
+      url.searchParams.set(ACCESS_KEY_QUERY, key);
+      return url.toString();
+    },
     async close() {
       await server.close();
       box.stop();
