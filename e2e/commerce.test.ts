@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAccountStandIn, type AccountStandIn } from './accountStandIn.ts';
-import { startClient, tempFolder, waitFor, type Client } from './harness.ts';
+import { castPortAnswers, startClient, tempFolder, waitFor, type Client } from './harness.ts';
 
-const CAST = 'http://127.0.0.1:8090';
 const USER = { username: 'shop-user', password: 'shop pass 9', balance: 100 };
 const PRODUCT = {
   id: 'tarvic-a14',
@@ -68,15 +67,6 @@ function boxConfig(now: number): string {
   return file;
 }
 
-async function castHealthy(): Promise<boolean> {
-  try {
-    const answer = await fetch(`${CAST}/health`);
-    return ((await answer.json()) as { service?: string }).service === 'orvel-cast-server';
-  } catch {
-    return false;
-  }
-}
-
 async function accountCall(path: string, body: Record<string, unknown>, token = '') {
   const answer = await fetch(`${account.url}${path}`, {
     method: 'POST',
@@ -104,7 +94,7 @@ let main: Page;
 async function signIn(): Promise<void> {
   await waitFor(
     'port 8090 to be free of other cast-servers',
-    async () => !(await castHealthy()),
+    async () => !(await castPortAnswers()),
     60_000,
     500,
   );
