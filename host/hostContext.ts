@@ -6,6 +6,7 @@ import type { JsonObject } from './diagnostics/safeJson.ts';
 import type { WindowLabel } from './diagnostics/constants.ts';
 import type { Platform, PlatformWindow, Unsubscribe } from './platform/port.ts';
 import type { HostConfig } from './startup/hostConfig.ts';
+import type { AnswerOf, ArgOf, ChannelName, PushOf, RequestName, SendName } from '../bridge/src/contract.ts';
 
 export interface HostPaths {
   /** Application folder: the parent of the folder holding the host's code. */
@@ -38,18 +39,35 @@ export interface HostState {
   gpuCrashStreak: number;
 }
 
+/**
+ * Answers a request of the contract; may be async. `arg` has been read through the contract's
+ * reader; a thrown error's message reaches the page's fallback.
+ */
+export type RequestHandler<K extends RequestName> = (
+  arg: ArgOf<K>,
+  caller: PlatformWindow,
+) => AnswerOf<K> | Promise<AnswerOf<K>>;
+/** Handles a one-way message of the contract. */
+export type SendHandler<K extends SendName> = (arg: ArgOf<K>, caller: PlatformWindow) => void | Promise<void>;
+
+export interface NoticeFields {
+  kind?: string;
+  title: string;
+  detail: string;
+}
+
 /** Host side of the page bridge (filled in by host/bridge). */
 export interface BridgeRegistry {
   /** Serves a request operation; a thrown error becomes the page's fallback. */
-  handle(op: string, handler: (arg: unknown, caller: PlatformWindow) => unknown): Unsubscribe;
+  handle<K extends RequestName>(op: K, handler: RequestHandler<K>): Unsubscribe;
   /** Serves a one-way operation. */
-  onSend(op: string, handler: (arg: unknown, caller: PlatformWindow) => void | Promise<void>): Unsubscribe;
+  onSend<K extends SendName>(op: K, handler: SendHandler<K>): Unsubscribe;
   /** Pushes a record to one window's subscribers of `channel`. */
-  push(win: PlatformWindow, channel: string, record: unknown): void;
+  push<K extends ChannelName>(win: PlatformWindow, channel: K, record: PushOf<K>): void;
   /** Pushes a record to every window. */
-  pushAll(channel: string, record: unknown): void;
+  pushAll<K extends ChannelName>(channel: K, record: PushOf<K>): void;
   /** Makes, remembers and pushes a notice to every window. */
-  notifyRemembered(fields: { kind?: string; title: string; detail: string }): unknown;
+  notifyRemembered(fields: NoticeFields): unknown;
 }
 
 /** Registration points along the host's life. Each returns its own remover. */

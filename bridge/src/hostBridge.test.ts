@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createHostBridge, type BridgeCore } from './hostBridge.ts';
-import { OPERATIONS } from './operations.ts';
+import { MEMBERS } from './contract.ts';
 import type { PageMessage } from './protocol.ts';
 
 type Bridge = Record<string, (...args: unknown[]) => unknown>;
@@ -34,7 +34,7 @@ const failWith =
 describe('hostBridge members', () => {
   it('has every member in table order, each of its kind', () => {
     const { bridge } = pageWith();
-    expect(Object.keys(bridge)).toEqual(OPERATIONS.map((op) => op.name));
+    expect(Object.keys(bridge)).toEqual(MEMBERS.map((op) => op.name));
     expect(Object.isFrozen(bridge)).toBe(true);
     expect(bridge.isDesktopHost).toBe(true);
     expect(bridge.platform).toBe('win32');
@@ -43,7 +43,7 @@ describe('hostBridge members', () => {
       arch: 'x64',
       versions: { chrome: '156' },
     });
-    for (const op of OPERATIONS.filter((o) => o.kind !== 'value')) {
+    for (const op of MEMBERS.filter((o) => o.kind !== 'value')) {
       expect(typeof bridge[op.name], op.name).toBe('function');
     }
   });
@@ -53,7 +53,7 @@ describe('hostBridge members', () => {
     post.mockImplementation(() => {
       throw new Error('binding gone');
     });
-    for (const op of OPERATIONS.filter((o) => o.kind === 'send')) {
+    for (const op of MEMBERS.filter((o) => o.kind === 'send')) {
       expect(bridge[op.name]({ any: 1 }), op.name).toBeUndefined();
     }
   });
@@ -81,17 +81,14 @@ describe('hostBridge members', () => {
 });
 
 describe('request fallbacks', () => {
-  const fallbackOps = OPERATIONS.filter(
-    (o) => o.kind === 'request' && o.name !== 'proxyCheck' && o.name !== 'softNotice',
+  const fallbackOps = MEMBERS.flatMap((o) =>
+    o.kind === 'request' && o.failure === 'fallback' ? [[o.name, o.fallback] as const] : [],
   );
 
-  it.each(fallbackOps.map((o) => [o.name, o.fallback]))(
-    '%s answers its fallback when the host has no side for it',
-    async (name, fallback) => {
-      const { bridge } = pageWith(failWith(''));
-      await expect(bridge[name as string]()).resolves.toEqual(fallback);
-    },
-  );
+  it.each(fallbackOps)('%s answers its fallback when the host has no side for it', async (name, fallback) => {
+    const { bridge } = pageWith(failWith(''));
+    await expect(bridge[name as string]()).resolves.toEqual(fallback);
+  });
 
   it.each([
     ['openMain', { ok: false, msg: '无法打开用户界面', message: '窗口坏了' }],

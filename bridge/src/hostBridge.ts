@@ -1,8 +1,8 @@
-// The page side of the bridge: builds the `hostBridge` object from the operation table and carries
-// its calls to the host. Requests never reject (except `proxyCheck`, and `softNotice` without a
-// failure text); a failing host becomes the operation's fallback record.
+// The page side of the bridge: builds the `hostBridge` object from the contract and carries its
+// calls to the host. A failing host becomes what the member's failure rule says: its fallback
+// record for most requests, a rejection for a few.
 
-import { FILE_PATH_OP, OPERATIONS, type FallbackRecord, type OperationSpec } from './operations.ts';
+import { FILE_PATH_OP, MEMBERS, type MemberEntry } from './contract.ts';
 import { MAX_PAYLOAD_CHARS, type PageMessage, type PointerPosition, type ResultMessage } from './protocol.ts';
 
 export interface BridgeEnvironment {
@@ -33,12 +33,14 @@ export interface BridgeCore {
   pointerReleased(): void;
 }
 
-function failureAnswer(spec: OperationSpec, message: string): { resolve: unknown } | { reject: Error } {
-  if (spec.name === 'proxyCheck') return { reject: new Error(message || '请求失败') };
-  if (spec.name === 'softNotice') {
+type RequestEntry = Extract<MemberEntry, { kind: 'request' }>;
+
+function failureAnswer(spec: RequestEntry, message: string): { resolve: unknown } | { reject: Error } {
+  if (spec.failure === 'reject') return { reject: new Error(message || '请求失败') };
+  if (spec.failure === 'message-record') {
     return message ? { resolve: { message } } : { reject: new Error('请求失败') };
   }
-  const record: Record<string, unknown> = { ...(spec.fallback as FallbackRecord) };
+  const record: Record<string, unknown> = { ...spec.fallback };
   if (message) record.message = message;
   return { resolve: record };
 }
@@ -72,7 +74,7 @@ export function createHostBridge(deps: BridgeDeps): BridgeCore {
     });
   }
 
-  function requestMember(spec: OperationSpec) {
+  function requestMember(spec: RequestEntry) {
     return (arg?: unknown): Promise<unknown> =>
       call(spec.name, arg).then((result) => {
         if (result.ok) return result.value;
@@ -82,7 +84,7 @@ export function createHostBridge(deps: BridgeDeps): BridgeCore {
       });
   }
 
-  function sendMember(spec: OperationSpec) {
+  function sendMember(spec: MemberEntry) {
     return (...args: unknown[]): void => {
       try {
         let arg = args[0];
@@ -106,7 +108,7 @@ export function createHostBridge(deps: BridgeDeps): BridgeCore {
     };
   }
 
-  function subscriptionMember(spec: OperationSpec) {
+  function subscriptionMember(spec: MemberEntry) {
     return (callback: unknown): (() => void) => {
       if (typeof callback !== 'function') return () => {};
       const entry = { callback: callback as Callback };
@@ -143,7 +145,7 @@ export function createHostBridge(deps: BridgeDeps): BridgeCore {
   }
 
   const members: Record<string, unknown> = {};
-  for (const spec of OPERATIONS) {
+  for (const spec of MEMBERS) {
     switch (spec.kind) {
       case 'value':
         members[spec.name] =

@@ -46,13 +46,38 @@ describe('bridge host', () => {
     await expect(fromB).resolves.toEqual({ theme: `win-${b.win.id}` });
   });
 
-  it('passes argument and calling window to the handler and the answer back unchanged', async () => {
-    const handler = vi.fn((arg: unknown) => ({ ok: true, echo: arg }));
+  it('hands the handler the calling window and the answer back unchanged', async () => {
+    const answer = { ok: true, nested: [1, 'two', { three: null }], text: '<b>x</b>' };
+    const handler = vi.fn(() => answer);
     host.handle('castWindowAction', handler);
     const { win, bridge } = open();
-    const arg = { action: 'maximize', nested: [1, 'two', { three: null }], text: '<b>x</b>' };
-    await expect(bridge.castWindowAction(arg)).resolves.toEqual({ ok: true, echo: arg });
-    expect(handler).toHaveBeenCalledWith(arg, win);
+    await expect(bridge.castWindowAction({ action: 'maximize' })).resolves.toEqual(answer);
+    expect(handler).toHaveBeenCalledWith({ action: 'maximize' }, win);
+  });
+
+  it.each([
+    ['a record keeps the fields the contract names', { action: 'close', extra: [1] }, { action: 'close' }],
+    ['a bare text stands for the record', 'minimize', { action: 'minimize' }],
+    ['a field of the wrong type reads as empty', { action: { toString: 'x' } }, { action: '' }],
+    ['junk reads as an empty record', [1, 2], { action: '' }],
+  ])('arguments are read through the contract before the handler: %s', async (_label, raw, read) => {
+    const handler = vi.fn(() => ({ ok: true }));
+    host.handle('castWindowAction', handler);
+    const { win, bridge } = open();
+    await (bridge.castWindowAction as (arg: unknown) => Promise<unknown>)(raw);
+    expect(handler).toHaveBeenCalledWith(read, win);
+  });
+
+  it('a refused argument answers the fallback without reaching the handler', async () => {
+    const handler = vi.fn(() => ({ ok: true, data: 'x' }));
+    host.handle('protectText', handler);
+    const { bridge } = open();
+    await expect(
+      (bridge.protectText as (arg: unknown) => Promise<unknown>)({ not: 'text' }),
+    ).resolves.toEqual({
+      ok: false,
+    });
+    expect(handler).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -70,7 +95,7 @@ describe('bridge host', () => {
     ],
     ['answers something that cannot be carried', () => ({ big: 1n }), { ok: false, msg: '无法打开用户界面' }],
   ])('a handler that %s gives the page its fallback', async (_label, handler, expected) => {
-    host.handle('openMain', handler as () => unknown);
+    host.handle('openMain', handler as () => { ok: boolean });
     const { bridge } = open();
     await expect(bridge.openMain({ token: 'x' })).resolves.toEqual(expected);
   });
@@ -86,10 +111,11 @@ describe('bridge host', () => {
   });
 
   it('refuses a second handler for one operation and frees it on removal', () => {
-    const off = host.handle('getVersion', () => ({}));
-    expect(() => host.handle('getVersion', () => ({}))).toThrow();
+    const version = () => ({ version: '1', packaged: false });
+    const off = host.handle('getVersion', version);
+    expect(() => host.handle('getVersion', version)).toThrow();
     off();
-    expect(() => host.handle('getVersion', () => ({}))).not.toThrow();
+    expect(() => host.handle('getVersion', version)).not.toThrow();
   });
 
   it('dispatches sends with the calling window and survives a failing send handler', async () => {
@@ -167,7 +193,7 @@ describe('bridge host', () => {
   });
 
   it('skips destroyed windows when answering and pushing', async () => {
-    let finish: (v: unknown) => void = () => undefined;
+    let finish: (v: { ok: boolean }) => void = () => undefined;
     host.handle('getCastLayout', () => new Promise((resolve) => (finish = resolve)));
     const { win, bridge } = open();
     void bridge.getCastLayout();
@@ -175,7 +201,7 @@ describe('bridge host', () => {
     win.close();
     finish({ ok: true });
     await settle();
-    host.push(win, 'onCastRepair', { deviceId: 'VM1' });
+    host.push(win, 'onCastRepair', { action: 'reconnect', deviceId: 'VM1' });
     expect(win.delivered).toEqual([]);
   });
 });

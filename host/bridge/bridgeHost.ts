@@ -1,33 +1,27 @@
-// Host side of the page bridge: reads the payloads every window posts, dispatches requests and sends
-// to the handlers other modules register, answers each request to the window that asked, pushes
-// records to pages and keeps the latest remembered notice.
+// Host side of the page bridge: reads the payloads every window posts, reads each argument through
+// the contract before any handler sees it, dispatches requests and sends to the handlers other
+// modules register, answers each request to the window that asked, pushes records to pages and
+// keeps the latest remembered notice.
 
 import type { PlatformWindow, Point, Unsubscribe, WindowsPort } from '../platform/port.ts';
-import { FILE_PATH_OP } from '../../bridge/src/operations.ts';
+import type { BridgeRegistry, NoticeFields, RequestHandler, SendHandler } from '../hostContext.ts';
+import {
+  FILE_PATH_OP,
+  messageMember,
+  type ChannelName,
+  type NoticeRecord,
+  type PushOf,
+  type RequestName,
+  type SendName,
+} from '../../bridge/src/contract.ts';
 import { MAX_PAYLOAD_CHARS, type HostMessage } from '../../bridge/src/protocol.ts';
 
 export type LogFn = (level: 'INFO' | 'WARN' | 'ERROR', message: string, detail?: unknown) => void;
+export type { NoticeFields, NoticeRecord };
 
-/** Answers a request; may be async. A thrown error's message reaches the page's fallback. */
-export type RequestHandler = (arg: unknown, caller: PlatformWindow) => unknown;
-/** Handles a one-way message. */
-export type SendHandler = (arg: unknown, caller: PlatformWindow) => void | Promise<void>;
+export const NOTICE_CHANNEL = 'onWindowGuard' satisfies ChannelName;
 
-/** Notice record pushed on `onWindowGuard` and answered by `softNotice`. */
-export interface NoticeRecord {
-  at: number;
-  kind?: string;
-  title: string;
-  detail: string;
-}
-
-export interface NoticeFields {
-  kind?: string;
-  title: string;
-  detail: string;
-}
-
-export const NOTICE_CHANNEL = 'onWindowGuard';
+type AnyHandler = (arg: unknown, caller: PlatformWindow) => unknown;
 
 const MAX_OP_CHARS = 64;
 
@@ -56,9 +50,9 @@ function finitePoint(x: unknown, y: unknown): Point | null {
     : null;
 }
 
-export class BridgeHost {
-  private readonly requestHandlers = new Map<string, RequestHandler>();
-  private readonly sendHandlers = new Map<string, SendHandler>();
+export class BridgeHost implements BridgeRegistry {
+  private readonly requestHandlers = new Map<string, AnyHandler>();
+  private readonly sendHandlers = new Map<string, AnyHandler>();
   private readonly pointers = new Map<number, Point>();
   private readonly detachers = new Map<number, Unsubscribe>();
   private readonly stopWatching: Unsubscribe;
@@ -68,29 +62,36 @@ export class BridgeHost {
   constructor(private readonly deps: BridgeHostDeps) {
     this.now = deps.now ?? Date.now;
     this.handle('softNotice', () => this.latest);
-    this.handle(FILE_PATH_OP, (arg, caller) => {
-      if (!isRequestId(arg)) return '';
-      return caller.filePathOf(`window.__orvelFiles.get(${arg})`);
-    });
     this.stopWatching = deps.windows.on('created', (win) => this.attach(win));
     for (const win of deps.windows.all()) this.attach(win);
   }
 
   /** Registers the host side of a request; the returned function removes it again. */
-  handle(op: string, handler: RequestHandler): Unsubscribe {
-    if (this.requestHandlers.has(op)) throw new Error(`bridge request ${op} already handled`);
-    this.requestHandlers.set(op, handler);
-    return () => {
-      if (this.requestHandlers.get(op) === handler) this.requestHandlers.delete(op);
-    };
+  handle<K extends RequestName>(op: K, handler: RequestHandler<K>): Unsubscribe {
+    return this.register(this.requestHandlers, 'request', op, handler as AnyHandler);
   }
 
   /** Registers the host side of a send. */
-  onSend(op: string, handler: SendHandler): Unsubscribe {
-    if (this.sendHandlers.has(op)) throw new Error(`bridge send ${op} already handled`);
-    this.sendHandlers.set(op, handler);
+  onSend<K extends SendName>(op: K, handler: SendHandler<K>): Unsubscribe {
+    return this.register(this.sendHandlers, 'send', op, handler as AnyHandler);
+  }
+
+  /** Whether a request or send of this name has a host side right now. */
+  serves(op: RequestName | SendName): boolean {
+    return this.requestHandlers.has(op) || this.sendHandlers.has(op);
+  }
+
+  private register(
+    table: Map<string, AnyHandler>,
+    kind: 'request' | 'send',
+    op: string,
+    handler: AnyHandler,
+  ): Unsubscribe {
+    if (messageMember(op)?.kind !== kind) throw new Error(`bridge ${kind} ${op} is not in the contract`);
+    if (table.has(op)) throw new Error(`bridge ${kind} ${op} already handled`);
+    table.set(op, handler);
     return () => {
-      if (this.sendHandlers.get(op) === handler) this.sendHandlers.delete(op);
+      if (table.get(op) === handler) table.delete(op);
     };
   }
 
@@ -100,12 +101,12 @@ export class BridgeHost {
   }
 
   /** Pushes `record` to the subscribers of `channel` in one window; skipped for closed windows. */
-  push(win: PlatformWindow, channel: string, record: unknown): void {
+  push<K extends ChannelName>(win: PlatformWindow, channel: K, record: PushOf<K>): void {
     this.deliver(win, { t: 'push', channel, record });
   }
 
   /** Pushes to every open window. */
-  pushAll(channel: string, record: unknown): void {
+  pushAll<K extends ChannelName>(channel: K, record: PushOf<K>): void {
     for (const win of this.deps.windows.all()) this.push(win, channel, record);
   }
 
@@ -183,15 +184,20 @@ export class BridgeHost {
   }
 
   private async answer(win: PlatformWindow, id: number, op: unknown, arg: unknown): Promise<void> {
+    if (op === FILE_PATH_OP) {
+      this.deliver(win, await this.filePath(win, id, arg));
+      return;
+    }
     const handler = isOpName(op) ? this.requestHandlers.get(op) : undefined;
-    if (!handler) {
+    const member = isOpName(op) ? messageMember(op) : undefined;
+    if (!handler || !member) {
       // No host side (yet): the page answers the operation's fallback.
       this.deliver(win, { t: 'res', id, ok: false, message: '' });
       return;
     }
     let reply: HostMessage;
     try {
-      const value = await handler(arg, win);
+      const value = await handler(member.arg(arg), win);
       reply = { t: 'res', id, ok: true, value: value === undefined ? null : value };
     } catch (error) {
       reply = { t: 'res', id, ok: false, message: errorMessage(error) };
@@ -199,13 +205,31 @@ export class BridgeHost {
     this.deliver(win, reply);
   }
 
+  /** The bridge script's own question: where on disk is the dropped file it registered as `arg`. */
+  private async filePath(win: PlatformWindow, id: number, arg: unknown): Promise<HostMessage> {
+    if (!isRequestId(arg)) return { t: 'res', id, ok: true, value: '' };
+    try {
+      return { t: 'res', id, ok: true, value: await win.filePathOf(`window.__orvelFiles.get(${arg})`) };
+    } catch (error) {
+      return { t: 'res', id, ok: false, message: errorMessage(error) };
+    }
+  }
+
   private dispatchSend(win: PlatformWindow, op: string, arg: unknown): void {
     const handler = this.sendHandlers.get(op);
-    if (!handler) return;
+    const member = messageMember(op);
+    if (!handler || !member) return;
+    let read: unknown;
+    try {
+      read = member.arg(arg);
+    } catch {
+      // A refused argument: a send has nobody to tell.
+      return;
+    }
     const report = (error: unknown) =>
       this.deps.log('ERROR', '页面消息处理失败', `${op}: ${errorMessage(error) || String(error)}`);
     try {
-      const pending = handler(arg, win);
+      const pending = handler(read, win) as Promise<void> | undefined;
       if (pending && typeof pending.then === 'function') pending.then(undefined, report);
     } catch (error) {
       report(error);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Window } from 'happy-dom';
 import { loadBridgeScript } from './bridgeScript.ts';
-import { OPERATIONS } from '../../bridge/src/operations.ts';
+import { MEMBERS } from '../../bridge/src/contract.ts';
 
 type PageGlobals = Record<string, unknown> & {
   hostBridge: Record<string, (...a: unknown[]) => unknown>;
@@ -28,7 +28,7 @@ describe('bundled bridge script', () => {
   it('is one self-contained script that installs hostBridge with its environment', async () => {
     const { globals, script } = await pageWithBridge();
     expect(script).not.toMatch(/\bimport\b|\brequire\(/);
-    expect(Object.keys(globals.hostBridge)).toEqual(OPERATIONS.map((o) => o.name));
+    expect(Object.keys(globals.hostBridge)).toEqual(MEMBERS.map((o) => o.name));
     expect(globals.hostBridge.platform).toBe('win32');
     expect(globals.hostBridge.environment).toMatchObject({ arch: 'arm64' });
   });

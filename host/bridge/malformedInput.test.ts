@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakePlatform } from '../platform/fake/index.ts';
-import { OPERATIONS } from '../../bridge/src/operations.ts';
+import { MEMBERS } from '../../bridge/src/contract.ts';
 import { createTextProtector } from '../utilities/textProtection.ts';
 import { registerUtilityOperations } from '../utilities/utilityOperations.ts';
 import { AuthWindows } from '../windows/authWindows.ts';
@@ -78,7 +78,7 @@ describe('malformed records from a page', () => {
     await settle();
 
     const proxyAnswers: unknown[] = [];
-    for (const op of OPERATIONS) {
+    for (const op of MEMBERS) {
       if (op.kind !== 'request' && op.kind !== 'send') continue;
       // Sends that end the session are left for last.
       if (op.name === 'logout' || op.name === 'loginSuccess') continue;

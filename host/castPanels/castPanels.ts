@@ -7,6 +7,15 @@
 
 import type { PlatformWindow, Rectangle, ScreenPort, Unsubscribe, WindowsPort } from '../platform/port.ts';
 import type { BridgeHost, LogFn } from '../bridge/bridgeHost.ts';
+import type {
+  ArgOf,
+  PanelCommand,
+  PanelFoldAnswer,
+  PanelStateRecord,
+  PanelStatus,
+  PanelToggleAnswer,
+  PanelWidenAnswer,
+} from '../../bridge/src/contract.ts';
 import type { CastPanelHooks, CastWindowRecord } from '../castWindows/castWindows.ts';
 import {
   CAST_FALLBACK_BOUNDS,
@@ -36,7 +45,7 @@ export interface PanelRecord {
   widen: boolean;
   flyoutW: number;
   wide: boolean;
-  status: Record<string, unknown>;
+  status: PanelStatus;
   focusTimer: ReturnType<typeof setTimeout> | null;
   off: Unsubscribe[];
 }
@@ -55,9 +64,6 @@ export interface CastPanelsDeps {
   icon?: string;
   now?: () => number;
 }
-
-const asRecord = (v: unknown): Record<string, unknown> =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -80,9 +86,9 @@ export class CastPanels implements CastPanelHooks {
   register(): void {
     const b = this.deps.bridge;
     this.offHandlers.push(
-      b.handle('castPanelToggle', (arg, caller) => this.toggle(asRecord(arg).open, caller)),
-      b.handle('castPanelWiden', (arg, caller) => this.widen(asRecord(arg), caller)),
-      b.handle('castPanelFold', (arg, caller) => this.fold(asRecord(arg).wide, caller)),
+      b.handle('castPanelToggle', (arg, caller) => this.toggle(arg?.open, caller)),
+      b.handle('castPanelWiden', (arg, caller) => this.widen(arg, caller)),
+      b.handle('castPanelFold', (arg, caller) => this.fold(arg?.wide, caller)),
       b.onSend('setCastPanelStatus', (arg, caller) => this.relayStatus(arg, caller)),
       b.onSend('castPanelCommand', (arg, caller) => this.relayCommand(arg, caller)),
     );
@@ -307,7 +313,7 @@ export class CastPanels implements CastPanelHooks {
 
   // ---- state messages ----
 
-  private stateOf(record: PanelRecord): Record<string, unknown> {
+  private stateOf(record: PanelRecord): PanelStateRecord {
     return {
       open: record.open,
       wide: record.wide,
@@ -342,7 +348,7 @@ export class CastPanels implements CastPanelHooks {
 
   // ---- bridge operations ----
 
-  toggle(wanted: unknown, caller: PlatformWindow): Record<string, unknown> {
+  toggle(wanted: boolean | undefined, caller: PlatformWindow): PanelToggleAnswer {
     const record = this.recordOf(caller);
     if (!record) return { ok: false, message: '当前窗口没有投屏菜单' };
     const castWin = record.castWin;
@@ -352,7 +358,7 @@ export class CastPanels implements CastPanelHooks {
       if (castWin.isMaximized()) castWin.unmaximize();
     }
     record.forcedHide = false;
-    const open = typeof wanted === 'boolean' ? wanted : !record.open;
+    const open = wanted ?? !record.open;
     // Stored before making room: the room check reads the target width.
     record.open = open;
     if (open) {
@@ -365,21 +371,21 @@ export class CastPanels implements CastPanelHooks {
     return { ok: true, open: record.open, wide: record.wide };
   }
 
-  widen(arg: Record<string, unknown>, caller: PlatformWindow): Record<string, unknown> {
+  widen(arg: ArgOf<'castPanelWiden'>, caller: PlatformWindow): PanelWidenAnswer {
     const record = this.recordOf(caller);
     if (!record) return { ok: false };
     const before = record.width;
-    record.widen = arg.widen === true;
+    record.widen = arg.widen;
     record.flyoutW = record.widen ? flyoutWidth(arg.width) : 0;
     if (record.widen) this.makeRoom(record);
     this.animateTo(record, targetWidth(record));
     return { ok: true, width: before, widen: record.widen };
   }
 
-  fold(wide: unknown, caller: PlatformWindow): Record<string, unknown> {
+  fold(wide: boolean | undefined, caller: PlatformWindow): PanelFoldAnswer {
     const record = this.recordOf(caller);
     if (!record) return { ok: false, wide: true };
-    record.wide = typeof wide === 'boolean' ? wide : !record.wide;
+    record.wide = wide ?? !record.wide;
     if (!record.open) {
       record.forcedHide = false;
       record.open = true;
@@ -393,18 +399,18 @@ export class CastPanels implements CastPanelHooks {
     return { ok: true, open: true, wide: record.wide };
   }
 
-  relayStatus(arg: unknown, caller: PlatformWindow): void {
+  relayStatus(status: PanelStatus, caller: PlatformWindow): void {
     const record = this.recordOf(caller);
     if (!record || caller !== record.castWin) return;
-    record.status = asRecord(arg);
+    record.status = status;
     const win = record.win;
     if (win && !win.isDestroyed()) this.deps.bridge.push(win, 'onCastPanelStatus', record.status);
   }
 
-  relayCommand(arg: unknown, caller: PlatformWindow): void {
+  relayCommand(command: PanelCommand, caller: PlatformWindow): void {
     const record = this.recordOf(caller);
     if (!record || caller !== record.win) return;
     const castWin = record.castWin;
-    if (!castWin.isDestroyed()) this.deps.bridge.push(castWin, 'onCastPanelAction', asRecord(arg));
+    if (!castWin.isDestroyed()) this.deps.bridge.push(castWin, 'onCastPanelAction', command);
   }
 }

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { DEVICE_STATE_TTL, DeviceStates, takeDeviceStates } from './deviceStates.ts';
+import { CONTRACT } from '../../bridge/src/contract.ts';
+import { BridgeHost } from '../bridge/bridgeHost.ts';
+import { connectFakePage, settle } from '../bridge/fakePage.ts';
+import { FakePlatform } from '../platform/fake/index.ts';
+import { DEVICE_STATE_TTL, DeviceStates as Table, takeDeviceStates } from './deviceStates.ts';
+
+/** The table as the bridge feeds it: snapshots read through the contract first. */
+class DeviceStates extends Table {
+  override update(snapshot: unknown): void {
+    super.update(CONTRACT.syncDeviceStates.arg(snapshot));
+  }
+}
 
 function statesAt(clock: { t: number }) {
   return new DeviceStates(() => clock.t);
@@ -46,28 +57,30 @@ describe('device-state gate', () => {
 });
 
 describe('taking snapshots from the bridge', () => {
-  it('believes the main window only', () => {
-    const main = { name: 'main' };
-    const other = { name: 'cast' };
-    let handler: ((arg: unknown, caller: unknown) => void) | null = null;
-    const bridge = {
-      onSend: (_op: 'syncDeviceStates', h: (arg: unknown, caller: unknown) => void) => {
-        handler = h;
-        return () => undefined;
-      },
-    };
-    let mainOpen: object | null = main;
-    const states = new DeviceStates(() => 0);
+  it('believes the main window only', async () => {
+    const platform = new FakePlatform({
+      paths: { userData: '/n/ud', temp: '/n/t', downloads: '/n/d', home: '/n/h' },
+    });
+    const bridge = new BridgeHost({ windows: platform.windows, log: () => undefined });
+    const mainWin = platform.windows.create({ width: 400, height: 300 });
+    const castWin = platform.windows.create({ width: 300, height: 615 });
+    const main = connectFakePage(mainWin).bridge;
+    const cast = connectFakePage(castWin).bridge;
+    let mainOpen: object | null = mainWin;
+    const states = new Table(() => 0);
     takeDeviceStates(bridge, states, () => mainOpen);
-    const send = (caller: unknown, status: string) => handler!([{ id: 'A', status }], caller);
-    send(other, 'stopped');
+    const send = async (page: typeof main, status: string) => {
+      page.syncDeviceStates([{ id: 'A', status }]);
+      await settle();
+    };
+    await send(cast, 'stopped');
     expect(states.castBlockReason('A')).toBe('');
-    send(main, 'stopped');
+    await send(main, 'stopped');
     expect(states.hardOffline('A')).toBe(true);
-    send(other, 'running');
+    await send(cast, 'running');
     expect(states.hardOffline('A')).toBe(true);
     mainOpen = null;
-    send(main, 'running');
+    await send(main, 'running');
     expect(states.hardOffline('A')).toBe(true);
   });
 });

@@ -2,43 +2,27 @@
 // machines that are off or still powering on. Entries are never removed; a stale one counts as absent
 // so that an old snapshot can never block a cast.
 
+import type { DeviceStateRecord } from '../../bridge/src/contract.ts';
+import type { BridgeRegistry } from '../hostContext.ts';
+
 export const DEVICE_STATE_TTL = 90_000;
 
-export interface DeviceStateEntry {
-  id: string;
-  name: string;
-  status: string;
-  online: boolean;
-  starting: boolean;
-  state: string;
+/** A machine of the last snapshot, with the host time it arrived. */
+export interface DeviceStateEntry extends DeviceStateRecord {
   at: number;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export class DeviceStates {
   private readonly entries = new Map<string, DeviceStateEntry>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** Takes a snapshot from the main screen; anything that is not a list is ignored. */
-  update(snapshot: unknown): void {
-    if (!Array.isArray(snapshot)) return;
+  /** Takes a snapshot from the main screen; machines without an id are skipped. */
+  update(snapshot: readonly DeviceStateRecord[]): void {
     const at = this.now();
-    for (const raw of snapshot) {
-      if (!raw || typeof raw !== 'object' || Array.isArray(raw)) continue;
-      const r = raw as Record<string, unknown>;
-      const id = text(r.id).trim();
-      if (!id) continue;
-      this.entries.set(id, {
-        id,
-        name: text(r.name),
-        status: text(r.status),
-        online: r.online === true,
-        starting: r.starting === true,
-        state: text(r.state),
-        at,
-      });
+    for (const machine of snapshot) {
+      const id = machine.id.trim();
+      if (id) this.entries.set(id, { ...machine, id, at });
     }
   }
 
@@ -68,9 +52,7 @@ export class DeviceStates {
 }
 
 /** Where snapshots come from: the bridge, and the main window, the only page that may send them. */
-export interface DeviceStateSource {
-  onSend(op: 'syncDeviceStates', handler: (arg: unknown, caller: unknown) => void): () => void;
-}
+export type DeviceStateSource = Pick<BridgeRegistry, 'onSend'>;
 
 /**
  * Feeds `syncDeviceStates` into the table, from the main window only: any other page (a cast window

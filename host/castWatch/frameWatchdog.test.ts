@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONTRACT } from '../../bridge/src/contract.ts';
 import { BridgeHost } from '../bridge/bridgeHost.ts';
 import { connectFakePage, settle, type FakePage } from '../bridge/fakePage.ts';
 import { FakePlatform, type FakeWindow } from '../platform/fake/index.ts';
@@ -9,6 +10,7 @@ import { DeviceStates } from './deviceStates.ts';
 import { FrameWatchdog, type WatchedCastWindow } from './frameWatchdog.ts';
 import type { ScreenshotResult } from './frameWatchdogDiagnosis.ts';
 import { FrameStatsTable } from './frameWatchdogStats.ts';
+import { machines } from './testing/machines.ts';
 
 const T0 = 1_700_000_000_000;
 
@@ -143,9 +145,11 @@ describe('frame statistics', () => {
       at: 999,
     });
     now = 9;
-    table.record({ deviceId: 'A', frames: 'x', online: 'yes' });
+    // As the bridge hands reports on: read through the contract.
+    const read = CONTRACT.castReportFrame.arg;
+    table.record(read({ deviceId: 'A', frames: 'x', online: 'yes' }));
     for (const bad of [null, 'A', [], { frames: 3 }, { deviceId: '', frames: 3 }, { deviceId: '  ' }])
-      table.record(bad);
+      table.record(read(bad));
     expect(table.get('A')).toEqual({ frames: 0, fps: 0, lastFrameAt: 0, online: false, kind: '', at: 9 });
     expect(table.get('')).toBeNull();
   });
@@ -469,12 +473,12 @@ describe('forgetting', () => {
     r.server.shots = [shot(0, 500)];
     await r.passAt(12_000);
     expect(r.dog.repairState('A')?.stage).toBe(1);
-    r.states.update([{ id: 'A', status: 'stopped' }]);
+    r.states.update(machines({ id: 'A', status: 'stopped' }));
     await r.passAt(30_000);
     expect(r.dog.repairState('A')).toBeNull();
     expect(r.server.portTimes).toEqual([12_000]);
     // Powering on again is not off: the next failure starts the ladder from the bottom.
-    r.states.update([{ id: 'A', status: 'stopped', starting: true }]);
+    r.states.update(machines({ id: 'A', status: 'stopped', starting: true }));
     await r.passAt(34_000);
     expect(r.dog.repairState('A')?.stage).toBe(1);
     expect(cast.repairs).toHaveLength(2);

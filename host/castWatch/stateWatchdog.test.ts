@@ -7,6 +7,7 @@ import { connectFakePage, settle } from '../bridge/fakePage.ts';
 import { FakePlatform } from '../platform/fake/index.ts';
 import { DeviceStates } from './deviceStates.ts';
 import { STATE_WATCHDOG_PERIOD_MS, StateWatchdog } from './stateWatchdog.ts';
+import { machines } from './testing/machines.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -29,11 +30,13 @@ describe('state watchdog', () => {
       deviceId,
       win: platform.windows.create({ width: 300, height: 615 }),
     }));
-    states.update([
-      { id: 'OFF', name: '一号机', status: 'stopped' },
-      { id: 'BOOT', status: 'stopped', state: 'starting' },
-      { id: 'ON', status: 'running' },
-    ]);
+    states.update(
+      machines(
+        { id: 'OFF', name: '一号机', status: 'stopped' },
+        { id: 'BOOT', status: 'stopped', state: 'starting' },
+        { id: 'ON', status: 'running' },
+      ),
+    );
     const dog = new StateWatchdog({
       states,
       bridge,

@@ -1,6 +1,7 @@
 // Lines the cast windows up in one row on the primary display, each followed by its expanded menu
 // panel, and undoes it by cascading them around the screen's centre at the standard width.
 
+import type { ArrangeAnswer } from '../../bridge/src/contract.ts';
 import type { Rectangle } from '../platform/port.ts';
 import type { BridgeHost, LogFn } from '../bridge/bridgeHost.ts';
 import type { CastWindowRecord, CastWindows } from './castWindows.ts';
@@ -126,7 +127,7 @@ export class CastArrangement {
     win.show();
   }
 
-  arrange(): Record<string, unknown> {
+  arrange(): ArrangeAnswer {
     const records = this.deps.casts.live();
     if (records.length === 0)
       return { success: false, code: 'NO_WINDOW', message: '当前没有弹出的独立投屏窗口' };
@@ -164,7 +165,7 @@ export class CastArrangement {
     }
   }
 
-  unarrange(): Record<string, unknown> {
+  unarrange(): ArrangeAnswer {
     const records = this.deps.casts.live();
     if (records.length === 0)
       return { success: false, code: 'NO_WINDOW', message: '当前没有弹出的独立投屏窗口' };

@@ -7,6 +7,7 @@ import { connectFakePage, settle } from '../bridge/fakePage.ts';
 import { FakePlatform, type FakeWindow } from '../platform/fake/index.ts';
 import { DeviceStates } from '../castWatch/deviceStates.ts';
 import { CastWindows, castRouteOf } from './castWindows.ts';
+import { machines } from '../castWatch/testing/machines.ts';
 
 function setup() {
   const dir = mkdtempSync(join(tmpdir(), 'orvel-cast-'));
@@ -72,10 +73,9 @@ describe('opening cast windows', () => {
 
   it('refuses machines that are off or starting, with a notice to the main window', async () => {
     const t = setup();
-    t.states.update([
-      { id: 'OFF', status: 'stopped' },
-      { id: 'BOOT', status: 'stopped', starting: true },
-    ]);
+    t.states.update(
+      machines({ id: 'OFF', status: 'stopped' }, { id: 'BOOT', status: 'stopped', starting: true }),
+    );
     const notices: unknown[] = [];
     t.mainPage.bridge.onWindowGuard((n: unknown) => notices.push(n));
     expect(await t.open('OFF')).toMatchObject({

@@ -6,6 +6,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PlatformWindow, Rectangle, ScreenPort, WindowsPort } from '../platform/port.ts';
 import type { BridgeHost, LogFn } from '../bridge/bridgeHost.ts';
+import type {
+  AspectAnswer,
+  CastLayoutAnswer,
+  CastThemeAnswer,
+  CastWindowActionAnswer,
+  OpenCastWindowAnswer,
+  SuccessAnswer,
+} from '../../bridge/src/contract.ts';
 import { CastLayoutFile } from './castLayoutFile.ts';
 import {
   CAST_CHROME_HEIGHT,
@@ -233,7 +241,7 @@ export class CastWindows {
     return CAST_FORCE_ASPECT;
   }
 
-  async open(options: OpenOptions): Promise<Record<string, unknown>> {
+  async open(options: OpenOptions): Promise<OpenCastWindowAnswer> {
     const url = asText(options.url);
     if (!url) return { success: false, message: '缺少投屏页面地址' };
     let deviceId = asText(options.deviceId).trim();
@@ -479,7 +487,7 @@ export class CastWindows {
     return size;
   }
 
-  setAspect(arg: Record<string, unknown>, caller: PlatformWindow): Record<string, unknown> {
+  setAspect(arg: Record<string, unknown>, caller: PlatformWindow): AspectAnswer {
     const record = this.recordOf(caller);
     const aspect = typeof arg.aspectRatio === 'number' ? arg.aspectRatio : Number.NaN;
     if (!record || !(aspect > 0) || !Number.isFinite(aspect)) return { ok: false };
@@ -541,7 +549,7 @@ export class CastWindows {
     return { ok: true };
   }
 
-  windowAction(arg: unknown, caller: PlatformWindow): Record<string, unknown> {
+  windowAction(arg: unknown, caller: PlatformWindow): CastWindowActionAnswer {
     const record = this.recordOf(caller);
     if (!record) return { ok: false, message: '当前窗口不是投屏窗口' };
     const action = asText(asRecord(arg).action || arg);
@@ -575,7 +583,7 @@ export class CastWindows {
     }
   }
 
-  closeWindow(arg: unknown, caller: PlatformWindow): Record<string, unknown> {
+  closeWindow(arg: unknown, caller: PlatformWindow): SuccessAnswer {
     const r = asRecord(arg);
     const raw = asText(r.windowId) || asText(r.deviceId) || (typeof arg === 'string' ? arg : '');
     const callerRecord = this.recordOf(caller);
@@ -607,7 +615,7 @@ export class CastWindows {
     return { success: closed };
   }
 
-  closeAll(): Record<string, unknown> {
+  closeAll(): SuccessAnswer {
     for (const [id, record] of [...this.map]) {
       this.deps.panels?.close(id);
       if (!record.win.isDestroyed()) record.win.close();
@@ -618,7 +626,7 @@ export class CastWindows {
     return { success: true };
   }
 
-  getLayout(): Record<string, unknown> {
+  getLayout(): CastLayoutAnswer {
     const stored = this.layout.read();
     return {
       ok: true,
@@ -627,7 +635,7 @@ export class CastWindows {
     };
   }
 
-  saveLayout(arg: unknown, caller: PlatformWindow): Record<string, unknown> {
+  saveLayout(arg: unknown, caller: PlatformWindow): CastLayoutAnswer {
     const record = this.recordOf(caller);
     if (!record) return { ok: false, message: '当前窗口不是投屏窗口' };
     const given = parseStoredBounds(arg) ?? parseStoredBounds(record.win.getBounds());
@@ -637,7 +645,7 @@ export class CastWindows {
     return { ok: true, bounds };
   }
 
-  saveTheme(arg: unknown): Record<string, unknown> {
+  saveTheme(arg: unknown): CastThemeAnswer {
     const raw = typeof arg === 'string' ? arg : asText(asRecord(arg).theme);
     const theme = raw === 'light' ? 'light' : 'dark';
     this.layout.merge({ theme });

@@ -1,5 +1,6 @@
 // Keeps the main window usable: not below its minimum, not larger than the screen, not off it.
 // Checks run shortly after the window moves or changes size, after page loads, and on a patrol.
+import type { GuardCheckAnswer } from '../../bridge/src/contract.ts';
 import type { LogFn } from '../diagnostics/logWriter.ts';
 import type { PlatformWindow, Rectangle, ScreenPort, Unsubscribe } from '../platform/port.ts';
 import { workAreaFor } from './displayFit.ts';
@@ -18,11 +19,7 @@ const KEEP_VISIBLE_Y = 80;
 
 export const GUARD_NOTICE_TITLE = '检测到界面异常，已自动调整窗口大小';
 
-export type GuardResult =
-  | { ok: false; message: string }
-  | { ok: true; skipped: 'minimized-or-fullscreen' }
-  | { ok: true; healthy: true; bounds?: Rectangle }
-  | { ok: true; fixed: true; bounds: Rectangle; detail: string };
+export type GuardResult = GuardCheckAnswer;
 
 interface Problem {
   reason: string;

@@ -2,6 +2,7 @@
 // within a day of the last successful read (recorded in update-check.json).
 
 import { join } from 'node:path';
+import type { ClientKind, UpdateCheckAnswer } from '../../bridge/src/contract.ts';
 import type { JsonObject } from '../diagnostics/safeJson.ts';
 import type { UpdateManifest } from './manifest.ts';
 import { versionGreater } from './versionOrder.ts';
@@ -9,7 +10,7 @@ import { versionGreater } from './versionOrder.ts';
 export const UPDATE_CHECK_FILE = 'update-check.json';
 export const UPDATE_CHECK_INTERVAL = 86_400_000;
 
-export type ClientKind = 'portable' | 'installer';
+export type { ClientKind };
 
 export interface CheckDeps {
   userData: string;
@@ -30,7 +31,7 @@ export function isForced(options: unknown): boolean {
   );
 }
 
-export function createCheckUpdate(deps: CheckDeps): (options?: unknown) => Promise<Record<string, unknown>> {
+export function createCheckUpdate(deps: CheckDeps): (options?: unknown) => Promise<UpdateCheckAnswer> {
   const recordFile = join(deps.userData, UPDATE_CHECK_FILE);
   const common = () => ({ current: deps.currentVersion, packaged: deps.packaged, kind: deps.kind });
 

@@ -1,6 +1,7 @@
 // `installUpdate` and `downloadPortable`: one running flag for both, status pushes for the former,
 // and the hand-over to the installer (the client quits shortly after starting it).
 
+import type { InstallUpdateAnswer, PortableDownloadAnswer, UpdateStatus } from '../../bridge/src/contract.ts';
 import type { LogFn } from '../diagnostics/logWriter.ts';
 import type { ClientKind } from './checkUpdate.ts';
 import type { UpdateManifest } from './manifest.ts';
@@ -10,13 +11,7 @@ import { versionGreater } from './versionOrder.ts';
 /** The client quits this long after the installer started, so the answer reaches the page. */
 export const QUIT_AFTER_INSTALLER_MS = 1200;
 
-export interface UpdateStatus {
-  phase: 'checking' | 'downloading' | 'ready' | 'error';
-  percent?: number;
-  received?: number;
-  total?: number;
-  message?: string;
-}
+export type { UpdateStatus };
 
 export interface UpdateState {
   running: boolean;
@@ -77,7 +72,7 @@ export function createUpdateOperations(deps: UpdateOperationDeps) {
       .showItemInFolder(file)
       .catch((error: unknown) => deps.log('WARN', '打开下载文件夹失败', messageOf(error)));
 
-  async function installUpdate(arg?: unknown): Promise<Record<string, unknown>> {
+  async function installUpdate(arg?: unknown): Promise<InstallUpdateAnswer> {
     if (!deps.packaged) return { ok: false, message: '开发环境不执行自动安装，请用打包后的客户端测试' };
     if (state.running) return { ok: false, message: '更新已在下载中' };
     const kind = kindOf(arg) ?? deps.ownKind;
@@ -116,7 +111,7 @@ export function createUpdateOperations(deps: UpdateOperationDeps) {
     }
   }
 
-  async function downloadPortable(): Promise<Record<string, unknown>> {
+  async function downloadPortable(): Promise<PortableDownloadAnswer> {
     if (!deps.packaged) return { ok: false, message: '开发环境不下载安装包，请在打包后的客户端使用' };
     if (state.running) return { ok: false, message: '正在下载中，请稍候' };
     begin();

@@ -1,3 +1,4 @@
+import { CONTRACT } from '../../bridge/src/contract.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { createServer, type Server } from 'node:net';
@@ -48,7 +49,8 @@ describe('probe request validation', () => {
     [null, null],
     ['127.0.0.1:80', null],
   ])('%j → %j', (arg, target) => {
-    expect(probeTargetOf(arg)).toEqual(target);
+    // What a page posts is read through the contract before the probe sees it.
+    expect(probeTargetOf(CONTRACT.testProxy.arg(arg))).toEqual(target);
   });
 
   it.each([
@@ -61,7 +63,7 @@ describe('probe request validation', () => {
     ['250', 250],
     [10_000_000, 60_000],
   ])('time-out %j → %i ms', (timeout, ms) => {
-    expect(probeTimeoutOf({ host: 'h', port: 1, timeout })).toBe(ms);
+    expect(probeTimeoutOf(CONTRACT.testProxy.arg({ host: 'h', port: 1, timeout }).timeout)).toBe(ms);
   });
 
   it('answers an invalid request at once, without a connection', async () => {

@@ -2,12 +2,9 @@
 // it is closed the moment the attempt ends.
 
 import { connect as netConnect } from 'node:net';
+import type { ProbeRequest, ProbeResult, ProbeTarget } from '../../bridge/src/contract.ts';
 
-export interface ProbeResult {
-  ok: boolean;
-  ms: number;
-  msg: string;
-}
+export type { ProbeResult, ProbeTarget };
 
 /** The little of a socket a probe needs. */
 export interface ProbeSocket {
@@ -28,35 +25,18 @@ export const QUICK_CHECK_TIMEOUT_MS = 5000;
 export const MAX_PROBE_TIMEOUT_MS = 60_000;
 const MAX_HOST_CHARS = 255;
 
-export interface ProbeTarget {
-  host: string;
-  port: number;
-}
-
-function field(arg: unknown, name: string): unknown {
-  return arg && typeof arg === 'object' ? (arg as Record<string, unknown>)[name] : undefined;
-}
-
-function numberOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
-
 /** Host and port of a probe request, or null when either is unusable. */
-export function probeTargetOf(arg: unknown): ProbeTarget | null {
-  const rawHost = field(arg, 'host');
-  const host = typeof rawHost === 'string' ? rawHost.trim() : '';
-  const port = numberOf(field(arg, 'port'));
+export function probeTargetOf(request: ProbeTarget): ProbeTarget | null {
+  const host = request.host.trim();
+  const port = request.port;
   if (!host || host.length > MAX_HOST_CHARS) return null;
   if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
   return { host, port };
 }
 
 /** The time-out asked for: 4000 when missing, 0 or not a number; capped at a minute. */
-export function probeTimeoutOf(arg: unknown): number {
-  const value = numberOf(field(arg, 'timeout'));
-  if (!Number.isFinite(value) || value <= 0) return DEFAULT_PROBE_TIMEOUT_MS;
+export function probeTimeoutOf(value: number | undefined): number {
+  if (value === undefined || !Number.isFinite(value) || value <= 0) return DEFAULT_PROBE_TIMEOUT_MS;
   return Math.min(Math.round(value) || 1, MAX_PROBE_TIMEOUT_MS);
 }
 
@@ -86,12 +66,12 @@ function attempt(target: ProbeTarget, timeoutMs: number, deps: ProbeDeps): Promi
   });
 }
 
-export async function testProxy(arg: unknown, deps: ProbeDeps = {}): Promise<ProbeResult> {
-  const target = probeTargetOf(arg);
+export async function testProxy(request: ProbeRequest, deps: ProbeDeps = {}): Promise<ProbeResult> {
+  const target = probeTargetOf(request);
   if (!target) return { ok: false, ms: 0, msg: INVALID_TARGET };
   const now = deps.now ?? Date.now;
   const startedAt = now();
-  const outcome = await attempt(target, probeTimeoutOf(arg), deps);
+  const outcome = await attempt(target, probeTimeoutOf(request.timeout), deps);
   const ms = Math.max(0, Math.round(now() - startedAt));
   if (outcome.kind === 'connected') return { ok: true, ms, msg: 'TCP 可达' };
   if (outcome.kind === 'timeout') return { ok: false, ms, msg: '连接超时' };
@@ -100,8 +80,8 @@ export async function testProxy(arg: unknown, deps: ProbeDeps = {}): Promise<Pro
   return { ok: false, ms, msg };
 }
 
-export async function proxyCheck(arg: unknown, deps: ProbeDeps = {}): Promise<boolean> {
-  const target = probeTargetOf(arg);
+export async function proxyCheck(request: ProbeTarget, deps: ProbeDeps = {}): Promise<boolean> {
+  const target = probeTargetOf(request);
   if (!target) return false;
   const outcome = await attempt(target, QUICK_CHECK_TIMEOUT_MS, deps);
   return outcome.kind === 'connected';

@@ -42,7 +42,7 @@ export function registerUtilityOperations(deps: UtilityDeps): () => void {
     bridge.handle('getVersion', () => ({ ...deps.version })),
     bridge.handle('protectText', (text) => {
       try {
-        return { ok: true, data: protector.protect(text as string) };
+        return { ok: true, data: protector.protect(text) };
       } catch (error) {
         noteFailure(error);
         return { ok: false };
@@ -50,7 +50,7 @@ export function registerUtilityOperations(deps: UtilityDeps): () => void {
     }),
     bridge.handle('unprotectText', (data) => {
       try {
-        return { ok: true, text: protector.unprotect(data as string) };
+        return { ok: true, text: protector.unprotect(data) };
       } catch (error) {
         noteFailure(error);
         return { ok: false };

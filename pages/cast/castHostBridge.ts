@@ -1,90 +1,32 @@
-// The hostBridge members the cast page uses, typed by what the cast page sends and reads. Every
-// member is optional: outside the desktop host (or with an older bridge) the page runs with fewer
-// functions.
-import { hostBridge } from '../hostBridge.ts';
+// The cast page's way to hostBridge: calls that swallow a missing member or a failure, so the cast
+// keeps running outside the desktop host or beside an older bridge. Members and records are the
+// bridge contract's.
+import { hostBridge, type HostBridge } from '../hostBridge.ts';
 
-export interface FrameReport {
-  deviceId: string;
-  frames: number;
-  fps: number;
-  lastFrameAt: number;
-  online: boolean;
-  kind: string;
-  at: number;
-}
-
-export interface AspectReport {
-  aspectRatio: number;
-  measured: boolean;
-  frame: boolean;
-  sidebarWidth: number;
-  chromeHeight?: number;
-  contentWidth?: number;
-  contentHeight?: number;
-}
-
-export interface PanelCommand {
-  action?: unknown;
-  keyCode?: unknown;
-}
-
-export interface CastWindowStateRecord {
-  fullscreen?: boolean;
-  maximized?: boolean;
-}
-
-export interface PanelStateRecord {
-  open?: boolean;
-  wide?: boolean;
-  arranged?: boolean;
-  deviceId?: string;
-}
-
-export interface RepairRequest {
-  action?: string;
-  deviceId?: string;
-  reason?: string;
-}
-
-export interface OkAnswer {
-  ok?: boolean;
-  message?: string;
-  cancelled?: boolean;
-}
+export type {
+  AspectReport,
+  CastWindowStateRecord,
+  FrameReport,
+  PanelCommand,
+  PanelStateRecord,
+  PanelStatus,
+  RepairRequest,
+  TransferAnswer,
+} from '../../bridge/src/contract.ts';
 
 type Unsubscribe = () => void;
+export type CastHostBridge = Partial<HostBridge>;
 
-export interface CastHostBridge {
-  closeWindow?(arg: {
-    windowId?: string;
-    deviceId?: string;
-  }): Promise<{ success?: boolean; message?: string }>;
-  castReportFrame?(report: FrameReport): void;
-  onCastRepair?(cb: (req: RepairRequest) => void): Unsubscribe;
-  setCastAspect?(report: AspectReport): Promise<{ ok?: boolean; skipped?: boolean }>;
-  onCastWindowState?(cb: (state: CastWindowStateRecord) => void): Unsubscribe;
-  getCastLayout?(): Promise<{ ok?: boolean; arrangement?: unknown }>;
-  castWindowAction?(arg: {
-    action: string;
-  }): Promise<{ ok?: boolean; fullscreen?: boolean; maximized?: boolean; message?: string }>;
-  castPanelToggle?(arg: {
-    open: boolean;
-  }): Promise<{ ok?: boolean; open?: boolean; wide?: boolean; message?: string }>;
-  onCastPanelState?(cb: (state: PanelStateRecord) => void): Unsubscribe;
-  onCastPanelAction?(cb: (command: PanelCommand) => void): Unsubscribe;
-  setCastPanelStatus?(status: { online: boolean; latency: number }): void;
-  installApk?(arg: { deviceId: string; path: string }): Promise<OkAnswer>;
-  pushFile?(arg: { deviceId: string; path: string; remotePath?: string }): Promise<OkAnswer>;
-  pathForFile?(file: File): string | Promise<string>;
-  startDrag?(): void;
-  endDrag?(): void;
-  // The menu rail's own members.
-  castPanelCommand?(command: { action: string; keyCode?: number }): void;
-  castPanelWiden?(arg: { widen: boolean; width: number }): Promise<OkAnswer>;
-  onCastPanelStatus?(cb: (status: { online?: boolean; latency?: number }) => void): Unsubscribe;
-  arrangeWindows?(): Promise<{ success?: boolean; message?: string }>;
-  unarrangeWindows?(): Promise<{ success?: boolean; message?: string }>;
-}
+type Member = {
+  [K in keyof HostBridge]: HostBridge[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof HostBridge];
+type Channel = {
+  [K in Member]: K extends `on${string}` ? K : never;
+}[Member];
+type Send = {
+  [K in Member]: ReturnType<HostBridge[K]> extends void ? (K extends Channel ? never : K) : never;
+}[Member];
+type PushedOn<K extends Channel> = Parameters<Parameters<HostBridge[K]>[0]>[0];
 
 /** The page's hostBridge, or null when the page runs outside the desktop host. */
 export function castHostBridge(): CastHostBridge | null {
@@ -92,7 +34,7 @@ export function castHostBridge(): CastHostBridge | null {
 }
 
 /** Calls a bridge member when it exists, swallowing whatever it throws or rejects with. */
-export async function callBridge<K extends keyof CastHostBridge, R>(
+export async function callBridge<K extends Member, R>(
   name: K,
   invoke: (member: NonNullable<CastHostBridge[K]>, bridge: CastHostBridge) => R,
 ): Promise<Awaited<R> | undefined> {
@@ -107,12 +49,12 @@ export async function callBridge<K extends keyof CastHostBridge, R>(
 }
 
 /** Subscribes through a bridge member when it exists; always returns a callable unsubscribe. */
-export function subscribeBridge<T>(
-  name: 'onCastRepair' | 'onCastWindowState' | 'onCastPanelState' | 'onCastPanelAction' | 'onCastPanelStatus',
-  callback: (record: T) => void,
+export function subscribeBridge<K extends Channel>(
+  name: K,
+  callback: (record: PushedOn<K>) => void,
 ): Unsubscribe {
   const bridge = castHostBridge();
-  const member = bridge?.[name] as ((cb: (record: T) => void) => Unsubscribe) | undefined;
+  const member = bridge?.[name] as ((cb: (record: PushedOn<K>) => void) => Unsubscribe) | undefined;
   if (!bridge || typeof member !== 'function') return () => {};
   try {
     const off = member.call(bridge, callback);
@@ -131,9 +73,7 @@ export function subscribeBridge<T>(
 }
 
 /** Fire-and-forget members (sends); a missing member or a throw is ignored. */
-export function sendBridge<
-  K extends 'castReportFrame' | 'setCastPanelStatus' | 'startDrag' | 'endDrag' | 'castPanelCommand',
->(name: K, ...args: Parameters<NonNullable<CastHostBridge[K]>>): void {
+export function sendBridge<K extends Send>(name: K, ...args: Parameters<HostBridge[K]>): void {
   const bridge = castHostBridge();
   const member = bridge?.[name] as ((...a: unknown[]) => void) | undefined;
   if (!bridge || typeof member !== 'function') return;

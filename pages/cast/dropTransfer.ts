@@ -1,6 +1,6 @@
 // Files dropped on the picture: APKs are installed, anything else is pushed to the machine's
 // Download folder, one file after the other.
-import type { OkAnswer } from './castHostBridge.ts';
+import type { TransferAnswer } from './castHostBridge.ts';
 import type { Notify } from './streamClient.ts';
 import { withCastKey } from '../castServerAccess.ts';
 
@@ -13,8 +13,8 @@ export interface DropDeps<F extends DroppedFile> {
   deviceId: string;
   /** hostBridge.pathForFile when present (it may answer asynchronously). */
   pathForFile?: (file: F) => string | Promise<string>;
-  installApk?: (arg: { deviceId: string; path: string }) => Promise<OkAnswer>;
-  pushFile?: (arg: { deviceId: string; path: string; remotePath?: string }) => Promise<OkAnswer>;
+  installApk?: (arg: { deviceId: string; path: string }) => Promise<TransferAnswer>;
+  pushFile?: (arg: { deviceId: string; path: string; remotePath?: string }) => Promise<TransferAnswer>;
   /** Posts straight to the cast-server when the page runs without the host. */
   post(
     path: '/api/apk-install' | '/api/file-push',
@@ -48,7 +48,7 @@ async function transferEach<F extends DroppedFile>(
   files: F[],
   deps: DropDeps<F>,
   texts: TransferTexts,
-  viaBridge: ((arg: { deviceId: string; path: string }) => Promise<OkAnswer>) | undefined,
+  viaBridge: ((arg: { deviceId: string; path: string }) => Promise<TransferAnswer>) | undefined,
 ): Promise<void> {
   for (const file of files) {
     const path = await localPath(file, deps);
@@ -57,7 +57,7 @@ async function transferEach<F extends DroppedFile>(
       continue;
     }
     if (viaBridge) {
-      let answer: OkAnswer | undefined;
+      let answer: TransferAnswer | undefined;
       try {
         answer = await viaBridge({ deviceId: deps.deviceId, path });
       } catch (e) {

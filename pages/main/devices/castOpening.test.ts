@@ -54,7 +54,7 @@ describe('opening a cast', () => {
   });
 
   it('passes ratio 0 when the size cannot be read', async () => {
-    const openWebWindow = vi.fn(async () => ({}));
+    const openWebWindow = vi.fn(async () => ({ success: true }));
     const { d } = deps({ openWebWindow });
     await openCast({ ...running(), res: '未知' }, d);
     expect(openWebWindow).toHaveBeenCalledWith(expect.objectContaining({ aspectRatio: 0 }));
@@ -127,7 +127,7 @@ describe('reopen requests from the host', () => {
     const bridge: CastBridge = {
       openWebWindow,
       onCastReopen: (cb) => {
-        callback = cb;
+        callback = cb as (request: unknown) => void;
         return unsubscribe;
       },
     };

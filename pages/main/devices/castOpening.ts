@@ -1,20 +1,12 @@
 // Asks for a cast window of one machine from the main screen, and answers the host's reopen requests.
 import { aspectRatioOf, isPoweredOn, type DeviceRecord } from './deviceRecords.ts';
 import type { ToastKind } from './deviceList.ts';
+import type { HostBridge } from '../../hostBridge.ts';
 
-export interface OpenCastWindowOptions {
-  url: string;
-  deviceId: string;
-  title: string;
-  aspectRatio: number;
-  sidebarWidth: number;
-  resizable: boolean;
-}
+export type { OpenCastWindowOptions } from '../../../bridge/src/contract.ts';
 
-export interface CastBridge {
-  openWebWindow?: (options: OpenCastWindowOptions) => Promise<unknown>;
-  onCastReopen?: (callback: (request: unknown) => void) => unknown;
-}
+/** The bridge members a cast is opened through. */
+export type CastBridge = Partial<Pick<HostBridge, 'openWebWindow' | 'onCastReopen'>>;
 
 export interface CastOpenDeps {
   toast: (text: string, kind: ToastKind, duration?: number) => void;

@@ -1,4 +1,5 @@
 // The main screen's record of one cloud machine and the rules that build it from the cast-server's list.
+import type { DeviceStateRecord } from '../../../bridge/src/contract.ts';
 
 export type PlatformKey = 'tarvic' | 'mumu' | 'vmos';
 
@@ -46,14 +47,7 @@ export interface DeviceRecord {
 }
 
 /** What the host keeps per machine to refuse casts of machines that are off or booting. */
-export interface DeviceStateEntry {
-  id: string;
-  name: string;
-  status: string;
-  online: boolean;
-  starting: boolean;
-  state: string;
-}
+export type DeviceStateEntry = DeviceStateRecord;
 
 /** A power-on that has not brought the machine up within this time is reported as timed out. */
 export const POWER_ON_TIMEOUT_MS = 4 * 60 * 1000;

@@ -4,7 +4,7 @@
 
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { bridgeMember, type AnswerRecord } from '../../hostBridge.ts';
+import { bridgeMember, type HostBridge } from '../../hostBridge.ts';
 import { useMainShell } from '../shell/mainShellStore.ts';
 
 /** The silent check waits this long after the main screen opens. */
@@ -34,7 +34,7 @@ export const useUpdateFlow = defineStore('updateFlow', () => {
   function followStatus(): () => void {
     const subscribe = bridgeMember('onUpdateStatus');
     if (!subscribe) return () => {};
-    return subscribe((status: AnswerRecord) => {
+    return subscribe((status) => {
       if (status.phase === 'downloading')
         checkLabel.value = `下载中 ${typeof status.percent === 'number' ? status.percent : 0}%`;
       else if (status.phase === 'ready') checkLabel.value = '正在安装…';
@@ -120,7 +120,7 @@ export const useUpdateFlow = defineStore('updateFlow', () => {
       }
       const installUpdate = bridgeMember('installUpdate');
       const stop = followStatus();
-      let answer: AnswerRecord | undefined;
+      let answer: Awaited<ReturnType<HostBridge['installUpdate']>> | undefined;
       try {
         answer = installUpdate ? await installUpdate(text(result.kind)) : undefined;
       } finally {

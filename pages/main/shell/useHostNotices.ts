@@ -41,7 +41,8 @@ export function useHostNotices(now: () => number = Date.now) {
       Promise.resolve()
         .then(() => softNotice())
         .then((record) => {
-          if (!alive || !record || typeof record.at !== 'number') return;
+          // A failure's `{ message }` carries no time and is not shown.
+          if (!alive || !record || !('at' in record) || typeof record.at !== 'number') return;
           if (now() - record.at <= LAST_NOTICE_MAX_AGE_MS) show(record, LAST_NOTICE_MS);
         })
         .catch(() => {
