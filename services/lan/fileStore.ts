@@ -69,6 +69,8 @@ export class FileStore {
     root: string,
     /** Largest upload accepted, in bytes. */
     readonly maxUploadBytes: number,
+    /** Slows uploads down to this rate (a delay switch for tests and demos); 0 = full speed. */
+    readonly uploadBytesPerSecond = 0,
   ) {
     this.root = fs.realpathSync(root);
   }
@@ -151,6 +153,8 @@ export class FileStore {
     if (existing && !existing.isFile()) throw new FileStoreError(409, `同名的不是文件：${name}`);
     const partial = `${target}.${process.pid}.${Date.now()}.part`;
     let received = 0;
+    const rate = this.uploadBytesPerSecond;
+    const began = Date.now();
     try {
       await pipeline(
         body,
@@ -159,6 +163,8 @@ export class FileStore {
             received += chunk.length;
             if (received > declaredLength) throw new FileStoreError(400, '文件内容比声明的长');
             yield chunk;
+            const due = rate > 0 ? began + (received / rate) * 1000 - Date.now() : 0;
+            if (due > 0) await new Promise((resolve) => setTimeout(resolve, due));
           }
         },
         fs.createWriteStream(partial, { flags: 'wx' }),

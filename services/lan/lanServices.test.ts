@@ -41,6 +41,7 @@ beforeAll(async () => {
     boxAdminUrl: `http://127.0.0.1:${admin.port}`,
     appPackageUrl: '',
     maxUploadBytes: 1024,
+    uploadBytesPerSecond: 0,
   });
 });
 
@@ -155,7 +156,7 @@ describe('device-control service', () => {
     });
   const pkg = (name: string) => `${lan.appPackages.url}/apks/${encodeURIComponent(name)}`;
 
-  it('installs on every named machine, by device id or instance name', async () => {
+  it('installs on every named machine, by device id or instance name, under the manifest label', async () => {
     const answer = await install('VM2, inst-one', pkg('抖音.apk'));
     const body = (await answer.json()) as {
       code: number;
@@ -166,6 +167,13 @@ describe('device-control service', () => {
       expect.objectContaining({ db_id: 'VM2', ok: true }),
       expect.objectContaining({ db_id: 'inst-one', ok: true }),
     ]);
+    const listed = (await (await fetch(`http://127.0.0.1:${admin.port}/box/machines`)).json()) as {
+      data: { list: Array<{ deviceId: string; apps: string[] }> };
+    };
+    const apps = Object.fromEntries(listed.data.list.map((m) => [m.deviceId, m.apps]));
+    expect(apps.VM1).toContain('Douyin');
+    expect(apps.VM2).toContain('Douyin');
+    expect(apps.VM3).not.toContain('Douyin');
   });
 
   it('names each machine that failed, and why, while the others install', async () => {

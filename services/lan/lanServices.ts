@@ -27,7 +27,7 @@ export async function startLanServices(
   log: (line: string) => void = () => {},
 ): Promise<LanServices> {
   const sharedFolder = seedDataFolder(settings.dataDir);
-  const drive = new FileStore(settings.dataDir, settings.maxUploadBytes);
+  const drive = new FileStore(settings.dataDir, settings.maxUploadBytes, settings.uploadBytesPerSecond);
   const packages = new FileStore(path.join(sharedFolder, 'apk'), MAX_PACKAGE_BYTES);
   const started: Listening[] = [];
   try {

@@ -10,6 +10,8 @@ export interface LanSettings {
   /** Base URL of the app package host as the machines see it: the only source installs fetch from. */
   appPackageUrl: string;
   maxUploadBytes: number;
+  /** ORVEL_DRIVE_UPLOAD_KBPS: uploads slowed to this many KiB/s (tests, demos); 0 = full speed. */
+  uploadBytesPerSecond: number;
 }
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -33,5 +35,6 @@ export function readLanSettings(env: NodeJS.ProcessEnv, appDir: string): LanSett
     boxAdminUrl: (env.ORVEL_BOX_ADMIN_URL || 'http://127.0.0.1:18190').replace(/\/+$/, ''),
     appPackageUrl: (env.ORVEL_APPS_URL || `http://127.0.0.1:${appPackagePort}`).replace(/\/+$/, ''),
     maxUploadBytes: Math.round(maxMb * 1024 * 1024),
+    uploadBytesPerSecond: Math.max(0, Number(env.ORVEL_DRIVE_UPLOAD_KBPS) || 0) * 1024,
   };
 }

@@ -63,6 +63,8 @@ export interface Machine {
   /** Stores a checked file at a checked target path. */
   storeFile(file: { path: string; name: string; size: number }, target: string): Promise<string>;
   files(): Array<{ path: string; size: number; sha256: string }>;
+  /** Labels of the apps on the launcher, in launcher order. */
+  launcherApps(): string[];
   /** Shows a short line on the phone's screen (results of installs and pushes). */
   showMessage(text: string): void;
   subscribe(listener: (event: MachineEvent) => void): () => void;

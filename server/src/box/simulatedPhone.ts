@@ -310,7 +310,8 @@ export class SimulatedPhone implements Machine {
     const own = file.label && /^[\x20-\x7e]+$/.test(file.label) ? file.label.trim() : '';
     const label = (own || file.name.replace(/\.apk$/i, '')).slice(0, 12) || 'App';
     if (!this.apps.some((a) => a.label === label)) this.apps.push({ label, color: colorOf(label) });
-    const message = `Installed ${file.name}`;
+    // The screen shows the label when the file name has characters its font lacks.
+    const message = `Installed ${own && !/^[\x20-\x7e]+$/.test(file.name) ? own : file.name}`;
     this.note(message);
     return message;
   }
@@ -325,6 +326,10 @@ export class SimulatedPhone implements Machine {
 
   showMessage(text: string): void {
     this.note(text);
+  }
+
+  launcherApps(): string[] {
+    return this.apps.map((a) => a.label);
   }
 
   files(): Array<{ path: string; size: number; sha256: string }> {

@@ -4,7 +4,7 @@
 // the client, so a service started before the client can use it. Only local programs may call it:
 // requests that carry any Origin (a browser page, ours included) or a non-loopback Host get 403.
 //
-//   GET  /box/machines        → { code: 200, data: { list: [{ deviceId, instanceName, online, present }] } }
+//   GET  /box/machines        → { code: 200, data: { list: [{ deviceId, instanceName, online, present, apps }] } }
 //   POST /box/install-apk     { machine, path } → { code: 200, msg } or { code: 4xx/5xx, msg }
 //        `machine` is a device id or an instance name; `path` an absolute path to a local package.
 import http from 'node:http';
@@ -69,7 +69,13 @@ export function createBoxAdminHandler(box: BoxDriver, log: EventLog) {
       if (req.method === 'GET' && route === '/box/machines') {
         const list = box.machines().map((m) => {
           const i = m.info();
-          return { deviceId: i.deviceId, instanceName: i.instanceName, online: i.online, present: i.present };
+          return {
+            deviceId: i.deviceId,
+            instanceName: i.instanceName,
+            online: i.online,
+            present: i.present,
+            apps: m.launcherApps(),
+          };
         });
         return send(res, 200, { code: 200, data: { list } });
       }
