@@ -8,10 +8,17 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAccountStandIn, type AccountStandIn } from './accountStandIn.ts';
-import { disconnectAll, startClient, stopAll, tempFolder, waitFor, type Client } from './clientProcess.ts';
+import {
+  castPortAnswers,
+  disconnectAll,
+  startClient,
+  stopAll,
+  tempFolder,
+  waitFor,
+  type Client,
+} from './clientProcess.ts';
 import { startLanServices, type LanServices } from '../services/lan/lanServices.ts';
 
-const CAST = 'http://127.0.0.1:8090';
 const USER = { username: 'drive-user', password: 'drive pass 9' };
 const RUNNING = ['VM101', 'VM102'];
 const UPLOAD_BYTES = 12 * 1024 * 1024;
@@ -34,16 +41,6 @@ function freePort(): Promise<number> {
   });
 }
 
-async function castHealthy(): Promise<boolean> {
-  try {
-    return (
-      ((await (await fetch(`${CAST}/health`)).json()) as { service?: string }).service === 'orvel-cast-server'
-    );
-  } catch {
-    return false;
-  }
-}
-
 async function launcher(): Promise<Record<string, string[]>> {
   const answer = await fetch(`http://127.0.0.1:${adminPort}/box/machines`);
   const list = ((await answer.json()) as { data: { list: Array<{ deviceId: string; apps: string[] }> } }).data
@@ -62,7 +59,7 @@ async function openFolder(key: string) {
 beforeAll(async () => {
   await waitFor(
     'port 8090 to be free of other cast-servers',
-    async () => !(await castHealthy()),
+    async () => !(await castPortAnswers()),
     60_000,
     500,
   );
