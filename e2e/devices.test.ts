@@ -147,8 +147,22 @@ describe('device grid of the real client', () => {
       const machines = await boxMachines(client);
       const victim = machines.find((m) => m.present)!;
       const name = victim.userName.trim() || `云机 #${victim.deviceId}`;
-      await card(main, victim.deviceId).click({ button: 'right' });
-      await main.locator('.card-menu .entry', { hasText: '删除云机' }).click();
+      // Asked for at the window's lower right corner, the menu still fits the window.
+      await card(main, victim.deviceId).evaluate((el) =>
+        el.dispatchEvent(
+          new MouseEvent('contextmenu', { bubbles: true, clientX: innerWidth - 4, clientY: innerHeight - 4 }),
+        ),
+      );
+      const menu = main.locator('.card-menu:visible');
+      await menu.waitFor();
+      const placed = (await menu.boundingBox())!;
+      const view = await main.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      expect(placed.x).toBeGreaterThanOrEqual(0);
+      expect(placed.y).toBeGreaterThanOrEqual(0);
+      expect(placed.x + placed.width).toBeLessThanOrEqual(view.width);
+      expect(placed.y + placed.height).toBeLessThanOrEqual(view.height);
+      await client.screenshot(main, 'card-menu');
+      await menu.locator('.entry', { hasText: '删除云机' }).click();
       await waitFor('the confirm dialog', async () =>
         (await main.locator('body').innerText()).includes(`确定删除云机「${name}」？此操作不可恢复`),
       );
