@@ -18,6 +18,16 @@ const PRODUCT = {
   price_month: 45,
   stock: 10,
 };
+const BOX_PRODUCT = {
+  id: 'vmos-a17',
+  name: 'VMOS魔盒 云机 · 安卓17',
+  cloud_type: 'vmos',
+  android_version: '17',
+  price_day: 8,
+  price_week: 49,
+  price_month: 168,
+  stock: 40,
+};
 const HOUR = 3600_000;
 
 /** Local wall-clock time as the box writes rental ends: "YYYY-MM-DD HH:MM:SS". */
@@ -113,7 +123,7 @@ async function signIn(): Promise<void> {
 beforeAll(async () => {
   account = await startAccountStandIn([USER], {
     redeemCodes: [{ code: 'OVDEMO-0100', amount: 100 }],
-    products: [PRODUCT],
+    products: [PRODUCT, BOX_PRODUCT],
   });
 });
 
@@ -269,6 +279,63 @@ describe('commerce panes of the real client', () => {
       expect(await main.locator('.summary-line').textContent()).toMatch(/^将重装为：VMOS魔盒设备/);
       await main.locator('.version').first().waitFor();
       await client.screenshot(main, 'reinstall-box');
+    },
+    CASE_MS,
+  );
+  it(
+    'purchase: a quote for two boxes, the shortfall refused, a paid order charged exactly the quote',
+    async () => {
+      await signIn();
+      const { data: session } = await accountCall('/api/login', USER);
+      const token = String(session.token);
+      const balanceNow = async () => Number((await accountCall('/api/wallet', {}, token)).data.balance);
+      const before = await balanceNow();
+
+      await openPane(main, '购买', 'purchase');
+      await main.locator('.hardware-selector').click();
+      await main.locator('.hardware-row[data-hardware="box"]').click();
+      await main.locator('.version[data-version="17"].chosen').waitFor();
+      await main.locator('.version[data-version="17"]').click();
+      await main.locator('.model-list-popper .el-table__row').first().click();
+      await main.locator('.quantity input').fill('2');
+      await main.locator('.quantity input').press('Tab');
+
+      // 30 days at the month price for two machines: more than the wallet holds.
+      await main.locator('.mode[data-mode="daily"]').click();
+      await main.locator('.period-popup .period[data-period="d30"]').click();
+      await waitFor(
+        'the total',
+        async () => (await main.locator('.foot-total .total').textContent()) === '¥336.00',
+      );
+      await main.locator('.buy-now').click();
+      const dialog = main.locator('.confirm-order');
+      await dialog.locator('.wallet-box.problem').waitFor();
+      expect(await dialog.textContent()).toContain(`余额不足，还差 ¥${(336 - before).toFixed(2)}，请先充值`);
+      expect(await dialog.locator('.order-recharge').textContent()).toContain('去充值');
+      await dialog.locator('.order-cancel').click();
+      await dialog.waitFor({ state: 'hidden' });
+
+      await main.locator('.mode[data-mode="daily"]').click();
+      await main.locator('.period-popup .period[data-period="d1"]').click();
+      await waitFor(
+        'the total',
+        async () => (await main.locator('.foot-total .total').textContent()) === '¥16.00',
+      );
+      await main.locator('.buy-now').click();
+      await dialog.locator('.pay-amount').waitFor();
+      expect(await dialog.locator('.pay-amount').textContent()).toBe('¥16.00');
+      expect(await dialog.textContent()).toContain('2 台');
+      await client.screenshot(main, 'purchase-confirm');
+      await dialog.locator('.order-pay').click();
+      await toastWith(main, '购买成功').waitFor();
+      await dialog.waitFor({ state: 'hidden' });
+      expect(await balanceNow()).toBe(before - 16);
+      await waitFor(
+        'the footer balance',
+        async () =>
+          (await main.locator('.foot-balance .money').textContent()) === `¥${(before - 16).toFixed(2)}`,
+      );
+      await client.screenshot(main, 'purchase');
     },
     CASE_MS,
   );

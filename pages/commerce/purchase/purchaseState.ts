@@ -4,6 +4,7 @@ import { defineStore } from 'pinia';
 import { computed, ref, shallowRef, watch } from 'vue';
 import type { HardwareId, ModelRow } from '../data/catalogueTypes.ts';
 import { catalogueEntry, newestVersion } from '../catalogue.ts';
+import { appsOfType, profileOfApp, type AppChoice, type AppType } from '../appChoice.ts';
 import { platformKey, type PlatformKey } from '../../main/devices/deviceRecords.ts';
 import { useDeviceStore } from '../../main/devices/deviceStore.ts';
 import { hardwareLabel } from './purchaseOptions.ts';
@@ -19,6 +20,10 @@ export function createPurchaseState() {
   const androidVersion = ref('');
   const model = shallowRef<ModelRow | null>(null);
   const modelListOpen = ref(false);
+  const appType = ref<AppType>('social');
+  const app = shallowRef<AppChoice | null>(appsOfType('social')[0] ?? null);
+  const appListOpen = ref(false);
+  const profile = computed(() => profileOfApp(app.value));
 
   const hardwareChosen = computed(() => hardwarePicked.value || detectedPlatform.value !== '');
   const catalogue = computed(() => catalogueEntry(hardware.value));
@@ -49,8 +54,44 @@ export function createPurchaseState() {
     if (first && !hardwarePicked.value) hardware.value = key === 'vmos' ? 'box' : 'v2';
   }
 
+  /** Clicking the current type only closes the list; the other keeps the app when it has it. */
+  function chooseAppType(type: AppType): void {
+    appListOpen.value = false;
+    if (type === appType.value) return;
+    appType.value = type;
+    const apps = appsOfType(type);
+    if (!apps.some((a) => a.name === app.value?.name)) app.value = apps[0] ?? null;
+  }
+
+  function chooseApp(choice: AppChoice): void {
+    app.value = choice;
+    appListOpen.value = false;
+  }
+
+  /** A new version drops the model; every click opens the model list while models exist. */
+  function chooseVersion(version: string): void {
+    if (version !== androidVersion.value) {
+      androidVersion.value = version;
+      model.value = null;
+    }
+    if (catalogue.value.ready) modelListOpen.value = true;
+  }
+
+  function chooseModel(row: ModelRow): void {
+    model.value = row;
+    modelListOpen.value = false;
+  }
+
   return {
     mode,
+    appType,
+    app,
+    appListOpen,
+    profile,
+    chooseAppType,
+    chooseApp,
+    chooseVersion,
+    chooseModel,
     hardware,
     hardwarePicked,
     detectedPlatform,
