@@ -144,6 +144,12 @@ describe('downloading from plain servers', () => {
   const body = Buffer.from('x'.repeat(300_000));
   beforeAll(async () => {
     server = createServer((req, res) => {
+      if (req.url === '/cut.exe') {
+        // Announces the whole file, sends a part and drops the connection.
+        res.writeHead(200, { 'Content-Length': body.length });
+        res.write(body.subarray(0, 1000), () => res.destroy());
+        return;
+      }
       if (req.url === '/missing.exe') {
         res.writeHead(404).end();
         return;
@@ -177,15 +183,13 @@ describe('downloading from plain servers', () => {
     expect(new Set(percents)).toEqual(new Set([0]));
   });
 
-  it('fails on an error status and leaves no file', async () => {
-    const manifest: UpdateManifest = {
-      version: '2',
-      url: `${base}/missing.exe`,
-      sha256: 'ab',
-      baseUrl: base,
-    };
+  it.each([
+    ['an error status', '/missing.exe', '下载安装包失败 HTTP 404'],
+    ['a connection lost halfway', '/cut.exe', '下载连接被服务器中断'],
+  ])('fails on %s and leaves no file', async (_label, path, message) => {
+    const manifest: UpdateManifest = { version: '2', url: `${base}${path}`, sha256: 'ab', baseUrl: base };
     await expect(downloadUpdatePackage(deps({ allowHttp: true }), manifest, 'installer')).rejects.toThrow(
-      '下载安装包失败 HTTP 404',
+      message,
     );
     expect(filesIn(folders.paths.temp)).toEqual([]);
   });

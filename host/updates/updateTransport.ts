@@ -32,6 +32,8 @@ export interface OpenResponse {
 
 export type OpenFn = (url: URL, options: OpenOptions) => Promise<OpenResponse>;
 
+const LOST_MESSAGE = '下载连接被服务器中断';
+
 export function timeoutMessage(totalMs: number): string {
   return `连接更新服务器超时（${Math.round(totalMs / 1000)} 秒）`;
 }
@@ -96,7 +98,8 @@ export function createOpen(settings: TransportSettings): OpenFn {
       request.on('response', (response) => {
         armStall();
         response.pause();
-        response.on('error', (error) => fail(error));
+        // Node reports a connection dropped mid-body as a bare "aborted".
+        response.on('error', () => fail(new Error(LOST_MESSAGE)));
         resolve({
           status: response.statusCode ?? 0,
           headers: response.headers,
@@ -134,7 +137,7 @@ export function createOpen(settings: TransportSettings): OpenFn {
                 });
               });
               response.on('close', () => {
-                if (!ended) fail(new Error('下载连接被服务器中断'));
+                if (!ended) fail(new Error(LOST_MESSAGE));
               });
               response.resume();
             }),
