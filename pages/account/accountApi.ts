@@ -119,8 +119,14 @@ export function createAccountClient(deps: AccountClientDeps) {
     products: () => post('/api/products'),
     quote: (productId: unknown, period: Period | string, qty: number, units = 1) =>
       post('/api/quote', order(productId, period, qty, units)),
-    createOrder: (productId: unknown, period: Period | string, qty: number, units = 1) =>
-      post('/api/order/create', order(productId, period, qty, units)),
+    /** `confirm` ties the order to what the user saw: the quoted amount and the dialog's key. */
+    createOrder: (
+      productId: unknown,
+      period: Period | string,
+      qty: number,
+      units = 1,
+      confirm: { pay_amount?: number; order_key?: string } = {},
+    ) => post('/api/order/create', { ...order(productId, period, qty, units), ...confirm }),
     orders: () => post('/api/orders'),
   };
 }

@@ -46,6 +46,7 @@ export interface Reply {
 const USERNAME_RE = /^[A-Za-z0-9_-]{4,20}$/;
 const PHONE_RE = /^\+?[0-9]{5,20}$/;
 const MAX_PASSWORD = 128;
+const MAX_ORDER_KEY = 64;
 
 function tokenDigest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -149,6 +150,14 @@ export class AccountStore {
       orders: db.prepare<[number], Record<string, string | number>>(
         'SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 200',
       ),
+      keyedOrder: db.prepare<
+        [number, string],
+        { order_no: string; pay_cents: number; qty: number; days: number; product_id: string }
+      >(
+        `SELECT o.order_no, o.pay_cents, o.qty, o.days, o.product_id FROM order_keys k
+         JOIN orders o ON o.order_no = k.order_no WHERE k.user_id = ? AND k.order_key = ?`,
+      ),
+      insertOrderKey: db.prepare('INSERT INTO order_keys (user_id, order_key, order_no) VALUES (?, ?, ?)'),
     };
   }
 
@@ -297,14 +306,41 @@ export class AccountStore {
     return { msg: 'ok', data: quoteData(this.priced(user, body).quote) };
   }
 
-  /** Debit, wallet record, stock and order in one transaction; a refusal changes nothing. */
+  /**
+   * Debit, wallet record, stock and order in one transaction; a refusal changes nothing. An
+   * `order_key` seen before answers with that order instead of buying again (a retried pay), and a
+   * `pay_amount` that is not today's price is refused, so the charge is the one the user confirmed.
+   */
   createOrder(userId: number, body: Body): Reply {
     const nowMs = this.clock.now();
     const now = localStamp(nowMs);
+    const orderKey = textField(body, 'order_key').trim();
+    if (orderKey.length > MAX_ORDER_KEY) throw new ServiceError('订单标识不正确');
     return this.db.transaction((): Reply => {
       // Re-read inside the transaction so the balance and stock checked are the ones debited.
       const user = this.stmt.userById.get(userId)!;
+      const earlier = orderKey ? this.stmt.keyedOrder.get(user.id, orderKey) : undefined;
+      if (earlier) {
+        return {
+          msg: `订单已完成，未重复扣费（${earlier.order_no}）`,
+          data: {
+            order_no: earlier.order_no,
+            pay_amount: centsToYuan(earlier.pay_cents),
+            balance: centsToYuan(user.balance_cents),
+            stock: this.stmt.product.get(earlier.product_id)?.stock ?? 0,
+            qty: earlier.qty,
+            days: earlier.days,
+            repeated: true,
+          },
+        };
+      }
       const { quote } = this.priced(user, body);
+      if (body.pay_amount !== undefined && body.pay_amount !== null) {
+        const confirmed = Number(body.pay_amount);
+        if (!Number.isFinite(confirmed) || Math.round(confirmed * 100) !== quote.pay_cents) {
+          throw new ServiceError('价格已变化，请重新确认');
+        }
+      }
       if (quote.shortfall_cents > 0) throw new ServiceError('余额不足');
       if (!quote.stock_enough) throw new ServiceError('库存不足');
       if (this.stmt.debit.run(quote.pay_cents, quote.pay_cents, user.id, quote.pay_cents).changes !== 1) {
@@ -332,6 +368,7 @@ export class AccountStore {
       );
       const orderNo = `OV${now.slice(0, 10).replaceAll('-', '')}${String(id % 1_000_000).padStart(6, '0')}`;
       this.stmt.setOrderNo.run(orderNo, id);
+      if (orderKey) this.stmt.insertOrderKey.run(user.id, orderKey, orderNo);
       const balanceAfter = user.balance_cents - quote.pay_cents;
       this.stmt.insertLog.run(
         user.id,

@@ -72,6 +72,12 @@ CREATE TABLE IF NOT EXISTS orders (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS orders_user ON orders(user_id, id);
+CREATE TABLE IF NOT EXISTS order_keys (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  order_key TEXT NOT NULL,
+  order_no TEXT NOT NULL,
+  PRIMARY KEY (user_id, order_key)
+);
 `;
 
 /** Opens (and creates when needed) the service's database inside its data folder. */

@@ -228,6 +228,37 @@ describe('account service', () => {
       });
     });
 
+    it('charges only the amount the user confirmed, and one order per confirmation key', async () => {
+      const token = await svc.login('alice', 'alice-pass-1');
+      const week = { product_id: 'p-vm17', period: 'week', qty: 1, units: 1 };
+      const before = snapshot();
+      expect((await svc.json('/api/order/create', { ...week, pay_amount: 49 }, token)).body).toEqual({
+        code: 1,
+        msg: '价格已变化，请重新确认',
+      });
+      expect(snapshot()).toBe(before);
+
+      const confirmed = { ...week, pay_amount: 44.1, order_key: 'dialog-1' };
+      const first = (await svc.json('/api/order/create', confirmed, token)).body;
+      const again = await Promise.all([1, 2].map(() => svc.json('/api/order/create', confirmed, token)));
+      expect(first).toMatchObject({ code: 0, data: { pay_amount: 44.1, balance: 55.9 } });
+      for (const r of again) {
+        expect(r.body).toMatchObject({
+          code: 0,
+          data: { order_no: first.data.order_no, balance: 55.9, repeated: true },
+        });
+      }
+      const other = (await svc.json('/api/order/create', { ...confirmed, order_key: 'dialog-2' }, token))
+        .body;
+      expect(other.data.order_no).not.toBe(first.data.order_no);
+      expect((await svc.json('/api/orders', undefined, token)).body.data.orders).toHaveLength(2);
+      expect((await svc.json('/api/wallet', undefined, token)).body.data.balance).toBe(11.8);
+
+      const bob = await svc.login('bob', 'bob-pass-22');
+      const tooLong = { ...week, order_key: 'k'.repeat(65) };
+      expect((await svc.json('/api/order/create', tooLong, bob)).body.msg).toBe('订单标识不正确');
+    });
+
     it('lets only one of two racing orders spend the same balance', async () => {
       const token = await svc.login('alice', 'alice-pass-1');
       const body = { product_id: 'p-vm17', period: 'week', qty: 2, units: 1 };

@@ -34,8 +34,10 @@ function flowWith(createOrder: () => Promise<AccountEnvelope>) {
     }),
     createOrder: vi.fn(createOrder),
   };
+  let keys = 0;
   const flow = createOrderFlow({
     api,
+    newKey: () => `key-${++keys}`,
     wallet: {
       setBalance: (v: unknown) => void log.push(`balance ${String(v)}`),
       refresh: async () => void log.push('wallet refresh'),
@@ -104,7 +106,9 @@ describe('pay', () => {
     const { api, flow } = await quoted(() => order.promise);
     const paid = flow.pay();
     void flow.pay();
-    expect(api.createOrder.mock.calls).toEqual([['p1', 'month', 2, 1]]);
+    expect(api.createOrder.mock.calls).toEqual([
+      ['p1', 'month', 2, 1, { pay_amount: 302.4, order_key: 'key-1' }],
+    ]);
     expect(flow.close()).toBe(false);
     expect(flow.open.value).toBe(true);
     order.resolve({ code: 0, msg: '购买成功，已扣费 ¥302.40', data: { balance: 97.6 } });
@@ -130,6 +134,30 @@ describe('pay', () => {
       true,
       29240,
       false,
+    ]);
+  });
+
+  it('retries a pay with the same key in one dialog, and a new dialog with a new key', async () => {
+    let fail = true;
+    const { api, flow } = await quoted(() =>
+      fail
+        ? Promise.reject(new AccountError('请求超时，请检查网络或稍后重试'))
+        : Promise.resolve({ code: 0 }),
+    );
+    const first = flow.pay();
+    await settle();
+    quotes[1].resolve({ code: 0, data: QUOTE });
+    await first;
+    fail = false;
+    await flow.pay();
+    const reopened = flow.requestQuote(PRODUCT, { period: 'month', units: 1 }, 2);
+    quotes[2].resolve({ code: 0, data: QUOTE });
+    await reopened;
+    await flow.pay();
+    expect(api.createOrder.mock.calls.map((call) => (call as unknown[])[4])).toEqual([
+      { pay_amount: 302.4, order_key: 'key-1' },
+      { pay_amount: 302.4, order_key: 'key-1' },
+      { pay_amount: 302.4, order_key: 'key-2' },
     ]);
   });
 

@@ -9,6 +9,8 @@ import { quoteFromData, type Quote } from './quoteRecord.ts';
 const ORDER_TOAST_MS = 5000;
 
 export interface OrderFlowDeps {
+  /** A fresh key for each confirm-order dialog, so a retried pay is one order. */
+  newKey: () => string;
   api: Pick<AccountClient, 'quote' | 'createOrder'>;
   wallet: Pick<WalletSummary, 'setBalance' | 'refresh'>;
   reloadDevices: () => Promise<void>;
@@ -26,6 +28,7 @@ export function createOrderFlow(deps: OrderFlowDeps) {
   const error = ref('');
   const paying = ref(false);
   let sequence = 0;
+  let orderKey = '';
 
   function takeQuote(data: Record<string, unknown>): void {
     const q = quoteFromData(data);
@@ -37,6 +40,7 @@ export function createOrderFlow(deps: OrderFlowDeps) {
     error.value = '';
     quote.value = null;
     paying.value = false;
+    if (!open.value) orderKey = deps.newKey();
     open.value = true;
     const mine = ++sequence;
     try {
@@ -81,7 +85,10 @@ export function createOrderFlow(deps: OrderFlowDeps) {
     try {
       let answer;
       try {
-        answer = await deps.api.createOrder(q.productId, q.period, q.qty, q.units);
+        answer = await deps.api.createOrder(q.productId, q.period, q.qty, q.units, {
+          pay_amount: q.payCents / 100,
+          order_key: orderKey,
+        });
       } catch (err) {
         deps.toast(messageOf(err) || '下单失败，请稍后重试', 'error', ORDER_TOAST_MS);
         // A fresh quote shows the service's balance, stock and amount as they are now.

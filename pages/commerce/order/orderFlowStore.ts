@@ -14,6 +14,7 @@ export const useOrderFlow = defineStore('orderFlow', () => {
   const products = useProductList();
   return createOrderFlow({
     api: accountApi,
+    newKey: () => crypto.randomUUID(),
     wallet: useWalletSummary(),
     reloadDevices: async () => {
       await devices.load();
