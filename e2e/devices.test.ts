@@ -166,6 +166,7 @@ describe('device grid of the real client', () => {
       await waitFor('the confirm dialog', async () =>
         (await main.locator('body').innerText()).includes(`确定删除云机「${name}」？此操作不可恢复`),
       );
+      await client.screenshot(main, 'remove-confirm');
       await main
         .locator('button', { hasText: /^\s*删除\s*$/ })
         .last()

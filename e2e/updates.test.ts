@@ -148,7 +148,7 @@ describe('self-update in the real client', () => {
     await client.screenshot(main, 'settings-pane');
     await main.click('button.set-check-update');
     await main.waitForSelector('.shell-dialog:has-text("发现新版本 v1.1.9")');
-    expect(await main.innerText('.shell-dialog-message')).toBe(
+    expect(await main.innerText('.shell-dialog .el-message-box__message')).toBe(
       '发现新版本 v1.1.9（安装版，自动下载并安装）\n修复投屏卡顿',
     );
     await client.screenshot(main, 'manual-prompt');

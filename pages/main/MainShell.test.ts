@@ -7,6 +7,7 @@ import { defineComponent, h, ref } from 'vue';
 import MainShell from './MainShell.vue';
 import { useMainShell } from './shell/mainShellStore.ts';
 import { installFakeBridge, removeFakeBridge } from '../account/testBridge.ts';
+import { shownDialog as dialog } from './shell/testing/shownDialog.ts';
 
 // A pane that counts clicks (to show it keeps its state) and can ask for another pane.
 const CountingPane = defineComponent({
@@ -294,7 +295,7 @@ describe('host notices', () => {
   });
 });
 
-describe('in-page dialog', () => {
+describe('confirm and prompt dialogs of the main screen', () => {
   it('prompts with a validator, keeps the text on refusal and answers it untrimmed', async () => {
     await openMain();
     const answer = shell().promptDialog('新的名称', undefined, {
@@ -302,44 +303,56 @@ describe('in-page dialog', () => {
       validator: (v) => (v.trim() ? (v.length < 8 ? true : false) : '名称不能为空'),
     });
     await flushPromises();
-    expect(document.querySelector('.shell-dialog-title')!.textContent).toBe('请输入');
-    const input = wrapper!.get('.shell-dialog-input input');
-    expect((input.element as HTMLInputElement).value).toBe(' 主号 ');
-    await input.setValue('   ');
-    await input.trigger('keyup', { key: 'Enter' });
-    expect(wrapper!.get('.shell-dialog-error').text()).toBe('名称不能为空');
-    await input.setValue('很长很长很长的名字');
-    await wrapper!.get('.shell-dialog-ok').trigger('click');
-    expect(wrapper!.get('.shell-dialog-error').text()).toBe('输入内容不合法');
-    expect((input.element as HTMLInputElement).value).toBe('很长很长很长的名字');
-    await input.setValue(' 新名 ');
-    await input.trigger('keyup', { key: 'Enter' });
+    expect(dialog.title()).toBe('请输入');
+    expect(dialog.input()!.value).toBe(' 主号 ');
+    await dialog.type('   ');
+    await dialog.pressEnter();
+    expect(dialog.error()).toBe('名称不能为空');
+    await dialog.type('很长很长很长的名字');
+    await dialog.pressOk();
+    expect(dialog.error()).toBe('输入内容不合法');
+    expect(dialog.input()!.value).toBe('很长很长很长的名字');
+    await dialog.type(' 新名 ');
+    await dialog.pressEnter();
     await expect(answer).resolves.toEqual({ value: ' 新名 ', action: 'confirm' });
-    await flushPromises();
-    expect(wrapper!.find('.shell-dialog').exists()).toBe(false);
   });
 
   it.each([
-    ['the cancel button', '.shell-dialog-cancel'],
-    ['the close mark', '.shell-dialog-close'],
-  ])('a confirm cancelled with %s fails with "cancel"', async (_label, selector) => {
+    ['the cancel button', () => dialog.cancel().click()],
+    [
+      'the close mark',
+      () => dialog.element()!.querySelector<HTMLElement>('.el-message-box__headerbtn')!.click(),
+    ],
+    [
+      'a press on the mask',
+      () => {
+        const mask = dialog.element()!.closest<HTMLElement>('.el-overlay-message-box')!;
+        for (const type of ['mousedown', 'mouseup', 'click'])
+          mask.dispatchEvent(new MouseEvent(type, { bubbles: true }));
+      },
+    ],
+  ])('a danger confirm cancelled with %s fails with "cancel"', async (_label, act) => {
     await openMain();
     const answer = shell().confirmDialog('确定删除？', '删除云机', { danger: true, okText: '删除' });
     await flushPromises();
-    expect(wrapper!.get('.shell-dialog-ok').text()).toBe('删除');
-    expect(wrapper!.get('.shell-dialog-ok').classes()).toContain('el-button--danger');
-    expect(wrapper!.find('.shell-dialog-input').exists()).toBe(false);
-    await wrapper!.get(selector).trigger('click');
+    expect(dialog.ok().textContent?.trim()).toBe('删除');
+    expect(dialog.ok().className).toContain('el-button--danger');
+    expect(dialog.input()).toBeNull();
+    act();
     await expect(answer).rejects.toBe('cancel');
   });
 
-  it('a press on the mask cancels, a press inside the card does not', async () => {
+  it('Escape belongs to the menus: it leaves the dialog open', async () => {
     await openMain();
     const answer = shell().confirmDialog('继续？');
+    answer.catch(() => undefined);
     await flushPromises();
-    await wrapper!.get('.shell-dialog').trigger('mousedown');
-    expect(wrapper!.find('.shell-dialog').exists()).toBe(true);
-    await wrapper!.get('.shell-dialog-mask').trigger('mousedown');
-    await expect(answer).rejects.toBe('cancel');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }));
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }));
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(dialog.element()).not.toBeNull();
+    await dialog.pressOk();
+    await expect(answer).resolves.toEqual({ action: 'confirm' });
   });
 });

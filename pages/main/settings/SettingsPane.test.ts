@@ -9,6 +9,7 @@ import MainShell from '../MainShell.vue';
 import SettingsPane from './SettingsPane.vue';
 import { useMainShell } from '../shell/mainShellStore.ts';
 import { installFakeBridge, removeFakeBridge } from '../../account/testBridge.ts';
+import { shownDialog } from '../shell/testing/shownDialog.ts';
 
 const messages = vi.hoisted(() => ({ shown: [] as { message: string; type: string; duration?: number }[] }));
 vi.mock('element-plus', async (importOriginal) => ({
@@ -83,7 +84,14 @@ async function openMain() {
 const pane = () => wrapper!.find('.settings-pane');
 const checkButton = () => wrapper!.find('button.set-check-update');
 const portableButton = () => wrapper!.find('button.set-download-portable');
-const dialog = () => useMainShell().dialogState;
+// The dialog as the user sees it.
+const dialog = () => ({
+  open: shownDialog.element() !== null,
+  title: shownDialog.title(),
+  message: shownDialog.message(),
+  okText: shownDialog.element() ? shownDialog.ok().textContent?.trim() : '',
+  cancelText: shownDialog.element() ? shownDialog.cancel().textContent?.trim() : '',
+});
 const toasts = () => messages.shown.map((m) => [m.type, m.message, m.duration]);
 
 beforeEach(() => {
@@ -148,8 +156,7 @@ describe('the silent check', () => {
       okText: '立即更新',
       cancelText: '稍后',
     });
-    useMainShell().dialogConfirm();
-    await flushPromises();
+    await shownDialog.pressOk();
     expect(host.installUpdate).toHaveBeenCalledWith('portable');
     expect(toasts()).toEqual([['success', '免安装版已下载到「下载」文件夹', 5000]]);
     expect(checkButton().text()).toBe('检查更新');
@@ -219,8 +226,7 @@ describe('the manual check', () => {
     expect(checkButton().attributes('disabled')).toBeDefined();
     await flushPromises();
     expect(dialog().message).toBe('发现新版本 v1.2.0（安装版，自动下载并安装）\n修复投屏卡顿');
-    useMainShell().dialogConfirm();
-    await flushPromises();
+    await shownDialog.pressOk();
     expect(host.installUpdate).toHaveBeenCalledWith('installer');
     const labels: string[] = [];
     for (const status of [
@@ -267,8 +273,7 @@ describe('the manual check', () => {
     });
     await openMain();
     await clickCheck();
-    useMainShell().dialogConfirm();
-    await flushPromises();
+    await shownDialog.pressOk();
     expect(toasts()).toEqual(expected);
   });
 
@@ -278,8 +283,7 @@ describe('the manual check', () => {
     });
     await openMain();
     await clickCheck();
-    useMainShell().dialogCancel();
-    await flushPromises();
+    await shownDialog.pressCancel();
     expect(host.installUpdate).not.toHaveBeenCalled();
     expect([checkButton().text(), checkButton().attributes('disabled')]).toEqual(['检查更新', undefined]);
   });

@@ -1,10 +1,10 @@
 // State and services of the main screen's frame, shared with every pane through Pinia:
-// pane switching, the in-page dialog, toasts, the demo notice and the signed-in user's name.
+// pane switching, the confirm and prompt dialogs, toasts, the demo notice and the signed-in user's name.
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { ElMessage } from 'element-plus';
 import { pageStorage, readKey, SESSION_KEYS } from '../../account/sessionKeys.ts';
-import { createInPageDialog, type DialogOptions } from './inPageDialog.ts';
+import { createMessageDialog, type DialogOptions } from './messageDialog.ts';
 
 export type ToastKind = 'success' | 'info' | 'warning' | 'error';
 
@@ -17,7 +17,7 @@ export function showToast(text: string, kind: ToastKind = 'info', duration?: num
 export const useMainShell = defineStore('mainShell', () => {
   const activePane = ref('devices');
   const userName = ref('未登录');
-  const dialog = createInPageDialog();
+  const dialog = createMessageDialog();
 
   /** Runs when the main screen starts: first pane, and the user name read once. */
   function start(): void {
@@ -37,7 +37,6 @@ export const useMainShell = defineStore('mainShell', () => {
   return {
     activePane,
     userName,
-    dialogState: dialog.state,
     start,
     switchPane,
     toast: showToast,
@@ -46,7 +45,5 @@ export const useMainShell = defineStore('mainShell', () => {
       dialog.confirmDialog(message, title, options),
     promptDialog: (message: unknown, title?: string, options?: DialogOptions) =>
       dialog.promptDialog(message, title, options),
-    dialogConfirm: dialog.confirm,
-    dialogCancel: dialog.cancel,
   };
 });
