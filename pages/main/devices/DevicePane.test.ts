@@ -262,7 +262,13 @@ describe('the card menu', () => {
     await card('VM001').trigger('contextmenu', { clientX: 1270, clientY: 750 });
     await flush();
     expect(menu()).not.toBeNull();
-    expect(entries().map((e) => e.textContent?.trim())).toEqual(['投屏', '续费', '重命名', '删除云机']);
+    expect(entries().map((e) => e.textContent?.trim())).toEqual([
+      '投屏',
+      '续费',
+      '重命名',
+      '分配 IP 代理',
+      '删除云机',
+    ]);
     expect(menu()!.textContent).toContain('Tarvic · Android 12 · 720×1280');
     expect(menu()!.textContent).toContain('官方直连');
   });

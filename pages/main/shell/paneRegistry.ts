@@ -10,7 +10,7 @@ export const PANE_FILES: Record<string, string> = {
   auth: '../../commerce/AuthPane.vue',
   code: '../../commerce/WalletPane.vue',
   backup: '../drive/DrivePane.vue',
-  proxy: '../proxy/ProxyPane.vue',
+  proxy: '../proxies/ProxyPane.vue',
   settings: '../settings/SettingsPane.vue',
 };
 
@@ -24,7 +24,7 @@ const found = import.meta.glob<Component>(
     '../../commerce/AuthPane.vue',
     '../../commerce/WalletPane.vue',
     '../drive/DrivePane.vue',
-    '../proxy/ProxyPane.vue',
+    '../proxies/ProxyPane.vue',
     '../settings/SettingsPane.vue',
   ],
   { eager: true, import: 'default' },
