@@ -105,6 +105,11 @@ async function openSettings(main: Page): Promise<void> {
   await main.waitForSelector('.settings-pane', { state: 'visible' });
 }
 
+/** Waits until no transition runs (a dialog has faded in), so a screenshot shows what the user sees. */
+async function settled(main: Page): Promise<void> {
+  await main.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
 /** Waits for a toast that shows `text`. */
 async function toast(main: Page, text: string, timeoutMs = 15_000): Promise<void> {
   await main.waitForSelector(`.el-message:has-text("${text}")`, { timeout: timeoutMs });
@@ -138,6 +143,7 @@ describe('self-update in the real client', () => {
     const prompt = await main.waitForSelector('.shell-dialog', { timeout: 15_000 });
     expect(await prompt.innerText()).toContain('发现新版本 v1.1.9（安装版，自动下载并安装），是否现在更新？');
     expect(u.server.requests().slice(next)[0]).toMatch(/^\/client\/latest\.json\?t=\d+$/);
+    await settled(main);
     await client.screenshot(main, 'silent-prompt');
     await main.click('.shell-dialog-cancel');
 
@@ -151,6 +157,7 @@ describe('self-update in the real client', () => {
     expect(await main.innerText('.shell-dialog .el-message-box__message')).toBe(
       '发现新版本 v1.1.9（安装版，自动下载并安装）\n修复投屏卡顿',
     );
+    await settled(main);
     await client.screenshot(main, 'manual-prompt');
 
     await collectStatuses(main);
