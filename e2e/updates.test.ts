@@ -253,6 +253,9 @@ describe('self-update in the real client', () => {
     await openSettings(refused.main);
     await refused.main.click('button.set-check-update');
     await toast(refused.main, `检查更新失败：更新地址必须是 HTTPS（当前 http:）：${address}?t=`);
+    await waitFor('the refusal in the diagnostic log', () =>
+      refused.client.log().includes('[WARN] 检查更新失败'),
+    );
     await refused.client.stop();
 
     const allowed = await signedInClient({ ...env, ORVEL_ALLOW_HTTP_UPDATE: '1' });

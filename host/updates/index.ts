@@ -63,7 +63,11 @@ export function installService(ctx: HostContext): void {
     log: ctx.log,
   });
 
-  bridge.handle('checkUpdate', (options) => checkUpdate(options));
+  bridge.handle('checkUpdate', async (options) => {
+    const answer = await checkUpdate(options);
+    if (!answer.ok) ctx.log('WARN', '检查更新失败', answer.message);
+    return answer;
+  });
   bridge.handle('installUpdate', (arg) => operations.installUpdate(arg));
   bridge.handle('downloadPortable', () => operations.downloadPortable());
   ctx.hooks.willQuit(() => operations.stop());
