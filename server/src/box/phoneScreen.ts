@@ -27,7 +27,15 @@ export interface ScreenView {
   strokes: StrokePoint[][];
   touchDegraded: boolean;
   bootProgress: number;
+  /** Media volume, 0 … VOLUME_MAX. */
+  volume: number;
 }
+
+/** Steps of the phone's media volume, as on Android. */
+export const VOLUME_MAX = 15;
+const VOLUME_BG: Rgb = [56, 58, 64];
+const VOLUME_TRACK: Rgb = [90, 92, 98];
+const VOLUME_FILL: Rgb = [61, 220, 132];
 
 const WHITE: Rgb = [255, 255, 255];
 const BLACK: Rgb = [0, 0, 0];
@@ -68,6 +76,8 @@ export interface ScreenLayout {
   icons: Rect[];
   inputLine: Rect;
   messages: Rect;
+  /** The volume badge in the middle of the status bar. */
+  volume: Rect;
 }
 
 /** Geometry shared by drawing and hit tests (touches on launcher icons open the app). */
@@ -96,7 +106,8 @@ export function screenLayout(width: number, height: number, appCount: number): S
       h: icon,
     });
   }
-  return { unit, statusBar, navBar, icons, inputLine, messages };
+  const volume = { x: Math.round(width / 2 - 45 * unit), y: 4 * unit, w: 90 * unit, h: 16 * unit };
+  return { unit, statusBar, navBar, icons, inputLine, messages, volume };
 }
 
 function clock(now: number): string {
@@ -116,6 +127,17 @@ function head(text: string, width: number, scale: number): string {
   const max = Math.max(1, Math.floor(width / (6 * scale)));
   const chars = [...text];
   return chars.length <= max ? text : chars.slice(0, max).join('');
+}
+
+/** The status bar's volume badge: "VOL n" and a bar filled to the level. */
+export function drawVolume(r: Raster, layout: ScreenLayout, volume: number): void {
+  const { volume: box, unit: u } = layout;
+  const level = Math.min(VOLUME_MAX, Math.max(0, Math.round(volume)));
+  r.rect(box.x, box.y, box.w, box.h, VOLUME_BG);
+  r.text(box.x + 4 * u, box.y + (box.h - 7 * u) / 2, `VOL ${level}`, u, WHITE);
+  const bar = { x: box.x + 44 * u, y: box.y + 6 * u, w: box.w - 48 * u, h: box.h - 12 * u };
+  r.rect(bar.x, bar.y, bar.w, bar.h, VOLUME_TRACK);
+  r.rect(bar.x, bar.y, Math.round((bar.w * level) / VOLUME_MAX), bar.h, VOLUME_FILL);
 }
 
 export function renderScreen(r: Raster, view: ScreenView, now: number): void {
@@ -187,6 +209,7 @@ export function renderScreen(r: Raster, view: ScreenView, now: number): void {
   r.text(8 * u, (sb.h - 7 * ss) / 2, clock(now), ss, WHITE);
   const right = `${view.touchDegraded ? 'ADB ' : ''}4G 100%`;
   r.text(sb.w - 8 * u - Raster.textWidth(right, ss), (sb.h - 7 * ss) / 2, right, ss, WHITE);
+  drawVolume(r, layout, view.volume);
 
   const nb = layout.navBar;
   r.rect(nb.x, nb.y, nb.w, nb.h, NAV_BG);

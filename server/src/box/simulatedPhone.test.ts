@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseConfig } from '../config.ts';
 import { SimulatedBox } from './simulatedBox.ts';
 import type { MachineEvent } from './boxDriver.ts';
-import { screenLayout } from './phoneScreen.ts';
+import { drawVolume, screenLayout, VOLUME_MAX } from './phoneScreen.ts';
+import type { SimulatedPhone } from './simulatedPhone.ts';
+import { Raster } from '../render/raster.ts';
+import { rgbaToI420 } from '../video/i420.ts';
 
 function makeBox() {
   const config = parseConfig(
@@ -126,6 +129,41 @@ describe('simulated phone', () => {
     const recents = a1.picture()!.frame.y.slice();
     a1.key('down', 3);
     expect(Buffer.from(a1.picture()!.frame.y).equals(Buffer.from(recents))).toBe(false);
+  });
+
+  it('the volume keys step the media volume within 0 … 15, and the status bar shows the level', () => {
+    const a1 = box.machine('A1')! as SimulatedPhone;
+    const { width, height } = a1.geometry();
+    const layout = screenLayout(width, height, 8);
+    /** True when the badge on the phone's screen is the one drawn for `level`. */
+    const shows = (level: number) => {
+      const expected = new Raster(width, height);
+      drawVolume(expected, layout, level);
+      const want = rgbaToI420(expected.pixels, width, height).y;
+      const have = a1.picture()!.frame.y;
+      const { x, y, w, h } = layout.volume;
+      for (let row = y; row < y + h; row++)
+        for (let col = x; col < x + w; col++)
+          if (have[row * width + col] !== want[row * width + col]) return false;
+      return true;
+    };
+    const start = a1.mediaVolume;
+    expect(shows(start)).toBe(true);
+    const press = (code: number, times: number) => {
+      for (let i = 0; i < times; i++) {
+        a1.key('down', code);
+        a1.key('up', code);
+      }
+    };
+    press(24, 2);
+    expect(a1.mediaVolume).toBe(start + 2);
+    expect(shows(start + 2)).toBe(true);
+    expect(shows(start)).toBe(false);
+    press(24, 40);
+    expect(a1.mediaVolume).toBe(VOLUME_MAX);
+    press(25, 40);
+    expect(a1.mediaVolume).toBe(0);
+    expect(shows(0)).toBe(true);
   });
 
   it('degraded touch keeps only the ends of a stroke and reports the reason', () => {

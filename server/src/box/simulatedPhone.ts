@@ -16,6 +16,7 @@ import type {
 } from './boxDriver.ts';
 import {
   DEFAULT_APPS,
+  VOLUME_MAX,
   renderScreen,
   screenLayout,
   type AppIcon,
@@ -77,6 +78,7 @@ export class SimulatedPhone implements Machine {
   private readonly apps: AppIcon[] = DEFAULT_APPS.map((a) => ({ ...a }));
   private typed = '';
   private lastKey = '';
+  private volume = 8;
   private messages: string[] = [];
   private strokes: StrokePoint[][] = [];
   private currentStroke: StrokePoint[] | null = null;
@@ -286,6 +288,11 @@ export class SimulatedPhone implements Machine {
       case 67:
         this.typed = [...this.typed].slice(0, -1).join('');
         break;
+      case 24:
+      case 25:
+        this.volume = Math.min(VOLUME_MAX, Math.max(0, this.volume + (code === 24 ? 1 : -1)));
+        this.deps.log('device.volume', { device: this.id, volume: this.volume });
+        break;
       default:
         break;
     }
@@ -332,6 +339,11 @@ export class SimulatedPhone implements Machine {
     return this.apps.map((a) => a.label);
   }
 
+  /** Media volume, 0 … 15. */
+  get mediaVolume(): number {
+    return this.volume;
+  }
+
   files(): Array<{ path: string; size: number; sha256: string }> {
     return [...this.stored].map(([path, f]) => ({ path, ...f }));
   }
@@ -365,6 +377,7 @@ export class SimulatedPhone implements Machine {
         strokes: this.strokes,
         touchDegraded: this.degradedReason !== null,
         bootProgress: progress,
+        volume: this.volume,
       },
       now,
     );

@@ -74,13 +74,17 @@ export function encodePngAsync(rgba: Uint8Array, width: number, height: number):
   });
 }
 
-/** Decodes PNGs written by encodePng (and other 8-bit RGBA, non-interlaced ones); for tests and checks. */
+/**
+ * Decodes PNGs written by encodePng and other 8-bit RGBA or RGB (browser screenshots), non-interlaced
+ * ones; for tests and checks. RGB comes back as RGBA, fully opaque.
+ */
 export function decodePng(png: Uint8Array): { width: number; height: number; rgba: Uint8Array } {
   const buf = Buffer.from(png);
   if (!buf.subarray(0, 8).equals(Buffer.from(SIGNATURE))) throw new Error('not a PNG');
   let o = 8;
   let width = 0;
   let height = 0;
+  let bpp = 4;
   const idat: Buffer[] = [];
   while (o < buf.length) {
     const len = buf.readUInt32BE(o);
@@ -92,23 +96,26 @@ export function decodePng(png: Uint8Array): { width: number; height: number; rgb
     if (type === 'IHDR') {
       width = body.readUInt32BE(0);
       height = body.readUInt32BE(4);
-      if (body[8] !== 8 || body[9] !== 6 || body[12] !== 0) throw new Error('only 8-bit RGBA PNGs');
+      if (body[8] !== 8 || (body[9] !== 6 && body[9] !== 2) || body[12] !== 0) {
+        throw new Error('only 8-bit RGBA or RGB PNGs');
+      }
+      bpp = body[9] === 6 ? 4 : 3;
     } else if (type === 'IDAT') {
       idat.push(body);
     }
     o += 12 + len;
   }
   const raw = zlib.inflateSync(Buffer.concat(idat));
-  const stride = width * 4;
-  const rgba = new Uint8Array(stride * height);
+  const stride = width * bpp;
+  const pixels = new Uint8Array(stride * height);
   for (let row = 0; row < height; row++) {
     const f = raw[row * (stride + 1)];
     const src = raw.subarray(row * (stride + 1) + 1, (row + 1) * (stride + 1));
     const dst = row * stride;
     for (let i = 0; i < stride; i++) {
-      const a = i >= 4 ? rgba[dst + i - 4] : 0;
-      const b = row > 0 ? rgba[dst - stride + i] : 0;
-      const c = row > 0 && i >= 4 ? rgba[dst - stride + i - 4] : 0;
+      const a = i >= bpp ? pixels[dst + i - bpp] : 0;
+      const b = row > 0 ? pixels[dst - stride + i] : 0;
+      const c = row > 0 && i >= bpp ? pixels[dst - stride + i - bpp] : 0;
       let v = src[i];
       if (f === 1) v += a;
       else if (f === 2) v += b;
@@ -120,8 +127,16 @@ export function decodePng(png: Uint8Array): { width: number; height: number; rgb
         const pc = Math.abs(p - c);
         v += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
       }
-      rgba[dst + i] = v & 0xff;
+      pixels[dst + i] = v & 0xff;
     }
+  }
+  if (bpp === 4) return { width, height, rgba: pixels };
+  const rgba = new Uint8Array(width * height * 4);
+  for (let i = 0, j = 0; i < pixels.length; i += 3, j += 4) {
+    rgba[j] = pixels[i];
+    rgba[j + 1] = pixels[i + 1];
+    rgba[j + 2] = pixels[i + 2];
+    rgba[j + 3] = 255;
   }
   return { width, height, rgba };
 }

@@ -6,6 +6,10 @@ import type { Faults } from '../faults.ts';
 import type { EventLog } from '../log.ts';
 import { codecString, H264Encoder } from '../video/h264Encoder.ts';
 import { frameMessage } from '../video/streamFraming.ts';
+import { halfSize, halveI420 } from '../video/downscale.ts';
+import type { I420Frame } from '../video/i420.ts';
+
+export type StreamQuality = '高清' | '流畅';
 
 export interface StreamSettings {
   fps: number;
@@ -40,7 +44,9 @@ export class CastSession {
   private closed = false;
   framesSent = 0;
   bytesSent = 0;
-  quality = '高清';
+  quality: StreamQuality = '高清';
+  /** The last picture at half size, so a still screen is not scaled again every tick. */
+  private halved: { version: number; frame: I420Frame } | null = null;
 
   constructor(socket: WebSocket, machine: Machine, settings: StreamSettings, deps: SessionDeps) {
     this.socket = socket;
@@ -79,25 +85,47 @@ export class CastSession {
     if (this.socket.readyState === 1) this.socket.send(JSON.stringify(msg));
   }
 
+  /** "流畅" sends every second picture at half the size. */
+  private get smooth(): boolean {
+    return this.quality === '流畅';
+  }
+
+  private get fps(): number {
+    return this.smooth ? this.settings.fps / 2 : this.settings.fps;
+  }
+
   private sendMeta(): void {
     const g = this.machine.geometry();
+    const size = this.smooth ? halfSize(g.width, g.height) : { width: g.width, height: g.height };
     this.sendJson({
       type: 'video.meta',
       deviceId: this.machine.id,
-      width: g.width,
-      height: g.height,
-      fps: this.settings.fps,
+      width: size.width,
+      height: size.height,
+      fps: this.fps,
       orientation: g.orientation,
       rotation: g.rotation,
-      codec: this.settings.mock ? '' : codecString(g.width, g.height, this.settings.fps),
+      codec: this.settings.mock ? '' : codecString(size.width, size.height, this.fps),
       mock: this.settings.mock,
       provider: this.settings.mock ? 'mock' : 'simulated',
     });
   }
 
+  /** The phone has a screen to show: running, or booting with its starting screen. */
+  private hasPicture(): boolean {
+    const info = this.machine.info();
+    return info.online || info.state === 'starting';
+  }
+
   private sendState(): void {
     const info = this.machine.info();
-    this.sendJson({ type: 'device.state', deviceId: info.deviceId, online: info.online, state: info.state });
+    // "online" tells the viewer whether pictures come: a booting phone shows its starting screen.
+    this.sendJson({
+      type: 'device.state',
+      deviceId: info.deviceId,
+      online: this.hasPicture(),
+      state: info.state,
+    });
   }
 
   private onMachineEvent(e: MachineEvent): void {
@@ -131,18 +159,19 @@ export class CastSession {
       this.encoder?.requestKeyFrame();
       return;
     }
-    // Pictures only while the machine is online: the page reads "device.state" false as off and
-    // would otherwise show a picture under its "已关机" status during a boot.
-    if (!this.machine.info().online) return;
+    // No pictures while the phone is off: the page reads "device.state" false as off and would
+    // otherwise show a picture under its "已关机" status.
+    if (!this.hasPicture()) return;
+    if (this.smooth && this.ticks % 2 === 1) return;
     const picture = this.machine.picture();
     if (!picture) return;
-    const { frame } = picture;
+    const frame = this.smooth ? this.halfFrame(picture.version, picture.frame) : picture.frame;
     if (!this.encoder || this.encoder.width !== frame.width || this.encoder.height !== frame.height) {
       this.encoder = new H264Encoder({
         width: frame.width,
         height: frame.height,
-        fps: this.settings.fps,
-        keyInterval: Math.max(1, Math.round((this.settings.keyIntervalMs / 1000) * this.settings.fps)),
+        fps: this.fps,
+        keyInterval: Math.max(1, Math.round((this.settings.keyIntervalMs / 1000) * this.fps)),
       });
       this.lastVersion = -1;
     }
@@ -152,6 +181,21 @@ export class CastSession {
     this.socket.send(message);
     this.framesSent++;
     this.bytesSent += message.length;
+  }
+
+  private halfFrame(version: number, frame: I420Frame): I420Frame {
+    if (this.halved?.version !== version) this.halved = { version, frame: halveI420(frame) };
+    return this.halved.frame;
+  }
+
+  private setQuality(quality: StreamQuality): void {
+    if (quality === this.quality) return;
+    this.quality = quality;
+    this.halved = null;
+    // New size and rate: the viewer re-sizes its decoder from the metadata, then a key unit follows
+    // from the encoder made for the new size.
+    this.sendMeta();
+    this.encoder = null;
   }
 
   private onText(raw: string): void {
@@ -177,8 +221,8 @@ export class CastSession {
         return;
       case 'control.quality':
         if (msg.quality === '高清' || msg.quality === '流畅') {
-          this.quality = msg.quality;
           this.deps.log('stream.quality', { device: m.id, quality: msg.quality });
+          this.setQuality(msg.quality);
         }
         return;
       case 'input.touch': {

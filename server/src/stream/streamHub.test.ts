@@ -213,21 +213,55 @@ describe('stream session', () => {
     v.send({ type: 'control.rotate', rotation: 0 });
   });
 
-  it('reboot reports the machine off, then on again', async () => {
+  it('流畅 halves the picture and the frame rate, and 高清 restores them', async () => {
+    const v = open('VM002');
+    const full = await v.text('video.meta');
+    await v.until(() => v.frames.length > 0);
+    const sizes = async (quality: string) => {
+      const seen = v.texts.length;
+      v.send({ type: 'control.quality', quality });
+      const meta = await v.text('video.meta', seen);
+      const before = v.frames.length;
+      // The first unit after the switch is a key unit for the new size.
+      const key = await v.until(() => v.frames.slice(before).find((f) => parseFrameMessage(f)?.key));
+      const sps = splitAnnexB(parseFrameMessage(key)!.payload)[0];
+      return { meta, sps: Buffer.from(sps).toString('hex') };
+    };
+    const smooth = await sizes('流畅');
+    expect(smooth.meta).toMatchObject({
+      width: Number(full.width) / 2,
+      height: Number(full.height) / 2,
+      fps: Number(full.fps) / 2,
+    });
+    const sharp = await sizes('高清');
+    expect(sharp.meta).toMatchObject({ width: full.width, height: full.height, fps: full.fps });
+    expect(smooth.sps).not.toBe(sharp.sps);
+    const seen = v.texts.length;
+    v.send({ type: 'control.quality', quality: '4K' });
+    v.send({ type: 'control.ping', timestamp: 1 });
+    await v.text('control.pong', seen);
+    expect(v.texts.slice(seen).some((m) => m.type === 'video.meta')).toBe(false);
+  });
+
+  it('reboot reports the machine off, then the starting screen, then on again', async () => {
     const v = open('VM002');
     await v.text('device.state');
     const seen = v.texts.length;
     v.send({ type: 'control.reboot' });
     await v.until(() => v.texts.slice(seen).filter((m) => m.type === 'device.state').length >= 3);
     const states = v.texts.slice(seen).filter((m) => m.type === 'device.state');
-    expect(states.map((s) => s.online)).toEqual([false, false, true]);
+    expect(states.map((s) => s.online)).toEqual([false, true, true]);
     expect(states.map((s) => s.state)).toEqual(['off', 'starting', 'running']);
-    // No pictures while off or booting; the stream resumes with a key unit.
+    // No pictures while off; the starting screen and the running phone each begin with a key unit.
     await v.until(() => v.order.lastIndexOf('state:running') < v.order.length - 1);
     const off = v.order.lastIndexOf('state:off');
+    const starting = v.order.lastIndexOf('state:starting');
     const running = v.order.lastIndexOf('state:running');
-    expect(v.order.slice(off + 1, running).filter((o) => o === 'key' || o === 'delta')).toEqual([]);
-    expect(v.order.slice(running + 1).find((o) => o === 'key' || o === 'delta')).toBe('key');
+    const pictures = (from: number, to?: number) =>
+      v.order.slice(from + 1, to).filter((o) => o === 'key' || o === 'delta');
+    expect(pictures(off, starting)).toEqual([]);
+    expect(pictures(starting, running)[0]).toBe('key');
+    expect(pictures(running)[0]).toBe('key');
   });
 
   it('diag and degraded touch send control.info; unknown types get control.error', async () => {
