@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import CastRail from './CastRail.vue';
-import { volumeAt, volumeSteps } from './volumeSteps.ts';
+import { followKnob, volumeAt, volumeSteps } from './volumeSteps.ts';
 
 type Callback = (record: unknown) => void;
 
@@ -67,6 +67,18 @@ describe('volume steps', () => {
     expect(volumeSteps(value, remembered)).toBe(steps);
   });
 
+  it('a slow drag keeps what it has not sent yet', () => {
+    let remembered = 50;
+    let presses = 0;
+    for (let v = 51; v <= 70; v += 1) {
+      const step = followKnob(v, remembered);
+      presses += step.presses;
+      remembered = step.remembered;
+    }
+    expect(presses).toBe(3); // 20 points ≈ 3 of the 15 steps
+    expect(Math.abs(70 - remembered)).toBeLessThanOrEqual(100 / 15 / 2);
+  });
+
   it('reads the knob from the pointer, clamped', () => {
     expect(volumeAt(100, 100, 200)).toBe(100);
     expect(volumeAt(400, 100, 200)).toBe(0);
@@ -86,7 +98,7 @@ describe('CastRail', () => {
     expect(button(w, '开关').classes()).not.toContain('off');
   });
 
-  it('dragging the knob from 50 to 100 sends eight volume-ups; small moves send nothing', async () => {
+  it('dragging the knob from 50 to 100 sends eight volume-ups; slow moves add up', async () => {
     const w = await mountRail();
     await button(w, '音量').trigger('click');
     const track = w.find('.rail-volume-track');
@@ -96,11 +108,12 @@ describe('CastRail', () => {
     expect(host.commands()).toEqual([]);
     await track.trigger('pointermove', { clientY: 100, pointerId: 1 });
     expect(host.commands()).toEqual(Array(8).fill({ action: 'key', keyCode: 24 }));
-    for (let y = 102; y <= 140; y += 4) await track.trigger('pointermove', { clientY: y, pointerId: 1 });
-    expect(host.commands()).toHaveLength(8);
+    // 100 → 81 two points at a time: no single move is worth a press, the whole drag is worth three.
+    for (let y = 102; y <= 138; y += 4) await track.trigger('pointermove', { clientY: y, pointerId: 1 });
+    expect(host.commands().slice(8)).toEqual(Array(3).fill({ action: 'key', keyCode: 25 }));
     await track.trigger('pointerup', { pointerId: 1 });
     await track.trigger('pointermove', { clientY: 300, pointerId: 1 });
-    expect(host.commands()).toHaveLength(8);
+    expect(host.commands()).toHaveLength(11);
     expect(w.find('.rail-volume-value').text()).toBe('81');
   });
 

@@ -11,6 +11,16 @@ export function volumeAt(y: number, trackTop: number, trackHeight: number): numb
   return Math.round(Math.min(100, Math.max(0, v)));
 }
 
+/**
+ * The knob moved to `value`: the presses that take the machine there from `remembered` (positive =
+ * up) and the knob value those presses stand for. Only what was sent is remembered, so a slow drag
+ * of a point or two per move adds up to presses instead of being rounded away at every move.
+ */
+export function followKnob(value: number, remembered: number): { presses: number; remembered: number } {
+  const presses = volumeSteps(value, remembered);
+  return { presses, remembered: remembered + presses * STEP };
+}
+
 /** Key presses that move the machine from the remembered value to `value`: positive = up. */
 export function volumeSteps(value: number, remembered: number): number {
   const steps = (value - remembered) / STEP;
