@@ -45,6 +45,8 @@ import {
 } from './windowGeometry.ts';
 
 export const BOUNDS_POLL_MS = 250;
+/** Where a hidden window waits, off every screen (as the system keeps minimised windows). */
+export const PARKED_AT = -32000;
 /** Polls right after opening in which a bounds change is the browser's, not the user's. */
 const SETTLE_POLLS = 3;
 /** Origins of the client's own pages: the bundle on disk and the development server. */
@@ -603,7 +605,18 @@ export class ChromiumWindow implements PlatformWindow {
     this.minimizedToHide = true;
     this.setFocused(false);
     this.boundsGeneration++;
-    this.whenAttached(() => void this.browserSend('Browser.setWindowBounds', { windowState: 'minimized' }));
+    this.whenAttached(() => {
+      // Without a window manager a minimise request changes nothing: the window is also moved off
+      // every screen first, where the system itself keeps minimised windows. Showing it again puts
+      // back its own bounds.
+      const park =
+        this.state === 'normal'
+          ? this.browserSend('Browser.setWindowBounds', { left: PARKED_AT, top: PARKED_AT }).catch(
+              () => undefined,
+            )
+          : Promise.resolve();
+      void park.then(() => this.browserSend('Browser.setWindowBounds', { windowState: 'minimized' }));
+    });
     if (wasVisible) this.events.emit('hide');
   }
 
