@@ -16,6 +16,7 @@ import { rgbaToI420 } from '../server/src/video/i420.ts';
 import { startAccountStandIn, type AccountStandIn } from './accountStandIn.ts';
 import {
   XVFB_PATH,
+  castPortAnswers,
   disconnectAll,
   startClient,
   startXServer,
@@ -24,7 +25,6 @@ import {
   type Client,
 } from './clientProcess.ts';
 
-const CAST = 'http://127.0.0.1:8090';
 const USER = { username: 'panel-user', password: 'panel pass 7' };
 /** Running 720 × 1280 machines of the simulated box's example table. */
 const FIRST = 'VM001';
@@ -52,7 +52,7 @@ interface Screen {
 }
 
 async function phoneScreen(id: string): Promise<Screen> {
-  const answer = await fetch(`${CAST}/api/screenshot/${id}?t=${Date.now()}`);
+  const answer = await client.castFetch(`/api/screenshot/${id}?t=${Date.now()}`);
   if (!answer.ok) throw new Error(`screenshot ${answer.status}`);
   return decodePng(new Uint8Array(await answer.arrayBuffer()));
 }
@@ -198,17 +198,14 @@ async function panelWidth(id: string): Promise<number> {
 const card = (id: string) => main.locator(`.device-card[data-device-id="${id}"]`);
 const castButton = (id: string) => card(id).locator('.bar-btn', { hasText: /^\s*投屏\s*$/ });
 
-async function health(): Promise<{ pid?: number } | null> {
-  try {
-    return (await (await fetch(`${CAST}/health`)).json()) as { pid?: number };
-  } catch {
-    return null;
-  }
-}
-
 /** A signed-in client (on `display`, else headless) with the first machine's cast open. */
 async function signIn(display?: string): Promise<void> {
-  await waitFor('port 8090 to be free of other cast-servers', async () => !(await health()), 60_000, 500);
+  await waitFor(
+    'port 8090 to be free of other cast-servers',
+    async () => !(await castPortAnswers()),
+    60_000,
+    500,
+  );
   account = await startAccountStandIn([{ ...USER, balance: 10 }]);
   client = await startClient({
     display,
