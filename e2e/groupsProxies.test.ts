@@ -4,6 +4,7 @@
 // password in clear in page storage.
 import { createServer, type Server } from 'node:net';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startAccountStandIn, type AccountStandIn } from './accountStandIn.ts';
@@ -53,6 +54,11 @@ async function ports(): Promise<{ open: number; closed: number }> {
   return { open: (open.address() as { port: number }).port, closed };
 }
 
+/** A screenshot with transitions finished, so dialogs show as they settle. */
+async function shot(client: Client, page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(client.folders.screenshots, `${name}.png`), animations: 'disabled' });
+}
+
 const bodyText = (main: Page) => main.locator('body').innerText();
 const toastShown = (main: Page, text: string) =>
   waitFor(`the toast "${text}"`, async () => (await bodyText(main)).includes(text), 15_000, 100);
@@ -62,10 +68,18 @@ const promptInput = (main: Page) => main.locator('.shell-dialog-input input, .el
 const dialogOk = (main: Page) =>
   main.locator('.shell-dialog-ok, .el-message-box__btns .el-button--primary').last();
 
+/** Until the mask of a closing dialog has gone, presses land on it rather than on the screen. */
+const noDialogShown = (main: Page) =>
+  waitFor(
+    'the dialog to close',
+    async () => (await main.locator('.el-overlay:visible, .shell-dialog-mask').count()) === 0,
+  );
+
 async function answerPrompt(main: Page, value: string): Promise<void> {
   await promptInput(main).waitFor({ timeout: 10_000 });
   await promptInput(main).fill(value);
   await dialogOk(main).click();
+  await noDialogShown(main);
 }
 
 const chip = (main: Page, name: string) =>
@@ -133,7 +147,7 @@ describe('device groups in the real client', () => {
         async () => (await main.locator('.device-card').count()) === 1,
       );
       expect(await main.locator('.device-card').getAttribute('data-device-id')).toBe(id);
-      await first.client.screenshot(main, 'group-filtered');
+      await shot(first.client, main, 'group-filtered');
 
       // Closing the main window quits the client, as a user ends it; the browser saves its storage.
       await main.evaluate(() => window.close());
@@ -155,7 +169,7 @@ describe('device groups in the real client', () => {
       expect(await card(main, id).count()).toBe(1);
 
       await chip(main, '正式组').click({ button: 'right' });
-      await second.client.screenshot(main, 'group-menu');
+      await shot(second.client, main, 'group-menu');
       await main.locator('.group-menu .entry', { hasText: '删除分组' }).click();
       await waitFor('the delete question', async () =>
         (await bodyText(main)).includes('确定删除分组「正式组」？组内云机会移到“未分组”'),
@@ -206,7 +220,7 @@ describe('proxy pool in the real client', () => {
         (await batch.innerText()).includes('已识别 3 条'),
       );
       expect(await batch.innerText()).toContain('第 2 行：proxy.example:abc');
-      await client.screenshot(main, 'proxy-batch');
+      await shot(client, main, 'proxy-batch');
       await batch.locator('.batch-import').click();
       await toastShown(main, '已导入 3 条代理');
 
@@ -217,7 +231,7 @@ describe('proxy pool in the real client', () => {
       expect(await row('本机监听').locator('.test-cell').innerText()).toMatch(/测试通过\s*\d+ ms/);
       expect(await row('已关闭端口').locator('.test-cell').innerText()).toMatch(/测试不通过\s*ECONNREFUSED/);
       expect(await main.locator('.proxy-summary').innerText()).toContain('异常 1 个');
-      await client.screenshot(main, 'proxy-tested');
+      await shot(client, main, 'proxy-tested');
 
       await main.locator('.top-tab', { hasText: '云机管理' }).click();
       const machine = main.locator('.device-card').first();
@@ -230,7 +244,7 @@ describe('proxy pool in the real client', () => {
       const bind = main.locator('.proxy-bind-dialog');
       await bind.locator('label', { hasText: '规则代理' }).click();
       await bind.locator('.bind-entry', { hasText: '本机监听' }).click();
-      await client.screenshot(main, 'proxy-bind');
+      await shot(client, main, 'proxy-bind');
       await bind.locator('.bind-save').click();
       await toastShown(main, `已为「${name}」分配 127.0.0.1:${open}`);
       await waitFor('the exit address on the card', async () =>
@@ -273,7 +287,7 @@ describe('proxy pool in the real client', () => {
         expect(atob(pass).startsWith('OVP1')).toBe(true);
       }
       expect(passes.filter(Boolean).length).toBe(4);
-      await client.screenshot(main, 'proxy-after-reload');
+      await shot(client, main, 'proxy-after-reload');
     },
     CASE_MS,
   );
