@@ -6,6 +6,7 @@ import { AccountStore, localStamp } from '../services/account/accountStore.ts';
 import { openAccountDb } from '../services/account/database.ts';
 import { createAccountServer } from '../services/account/httpServer.ts';
 import { applySeed, parseSeed } from '../services/account/seed.ts';
+import { createBoxProvisioner } from '../services/account/boxProvision.ts';
 import { tempFolder } from './clientProcess.ts';
 
 export interface SeedUser {
@@ -27,6 +28,8 @@ const SESSION_TTL_MS = 3600_000;
 export interface SeedExtras {
   redeemCodes?: Record<string, unknown>[];
   products?: Record<string, unknown>[];
+  /** The simulated box's admin channel: paid orders make their machines there. */
+  boxAdminUrl?: string;
 }
 
 export async function startAccountStandIn(
@@ -34,10 +37,17 @@ export async function startAccountStandIn(
   extras: SeedExtras = {},
 ): Promise<AccountStandIn> {
   const db = openAccountDb(join(tempFolder('orvel-e2e-account-'), 'account'));
-  await applySeed(db, parseSeed({ users, ...extras }), localStamp(Date.now()));
+  await applySeed(
+    db,
+    parseSeed({ users, redeemCodes: extras.redeemCodes, products: extras.products }),
+    localStamp(Date.now()),
+  );
   const server = createAccountServer({
     store: new AccountStore(db, { now: () => Date.now() }, SESSION_TTL_MS),
     log: () => {},
+    provision: extras.boxAdminUrl
+      ? createBoxProvisioner({ baseUrl: extras.boxAdminUrl, now: () => Date.now(), log: () => {} })
+      : undefined,
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   let stopped = false;

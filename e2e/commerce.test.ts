@@ -1,6 +1,7 @@
 // The wallet, orders, renewal, authorisation and reinstall panes of the real client, against the
 // stand-in account service and a simulated box whose machines carry rental ends and billing types.
 import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -96,6 +97,16 @@ async function openPane(main: Page, label: string, key: string): Promise<void> {
 
 const toastWith = (main: Page, text: string) => main.locator('.el-message', { hasText: text }).first();
 
+/** A loopback port nobody listens on now, for the box's admin channel. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+let boxAdminPort = 0;
 let account: AccountStandIn;
 let client: Client;
 let main: Page;
@@ -109,7 +120,11 @@ async function signIn(): Promise<void> {
     500,
   );
   client = await startClient({
-    env: { ORVEL_ACCOUNT_URL: account.url, ORVEL_CAST_CONFIG: boxConfig(Date.now()) },
+    env: {
+      ORVEL_ACCOUNT_URL: account.url,
+      ORVEL_CAST_CONFIG: boxConfig(Date.now()),
+      ORVEL_BOX_ADMIN_PORT: String(boxAdminPort),
+    },
   });
   const login = await client.window('/login', 30_000);
   await login.waitForSelector('button.login-submit', { timeout: 30_000 });
@@ -121,7 +136,9 @@ async function signIn(): Promise<void> {
 }
 
 beforeAll(async () => {
+  boxAdminPort = await freePort();
   account = await startAccountStandIn([USER], {
+    boxAdminUrl: `http://127.0.0.1:${boxAdminPort}`,
     redeemCodes: [{ code: 'OVDEMO-0100', amount: 100 }],
     products: [PRODUCT, BOX_PRODUCT],
   });
@@ -336,6 +353,18 @@ describe('commerce panes of the real client', () => {
           (await main.locator('.foot-balance .money').textContent()) === `¥${(before - 16).toFixed(2)}`,
       );
       await client.screenshot(main, 'purchase');
+
+      // The two machines bought are on the box: the grid shows them, and they power on and cast.
+      await openPane(main, '首页', 'devices');
+      const cards = main.locator('.device-card');
+      await waitFor('two more machines', async () => (await cards.count()) === 4, 30_000);
+      const added = main.locator('.device-card[data-device-id="VM003"]');
+      expect(await added.locator('.badge').textContent()).toBe('VMOS魔盒');
+      await added.locator('.power-card').click();
+      await added.locator('.bar-btn', { hasText: '投屏' }).waitFor({ timeout: 40_000 });
+      await client.screenshot(main, 'purchase-machines');
+      await added.locator('.bar-btn', { hasText: '投屏' }).click();
+      await client.window('/cast', 15_000);
     },
     CASE_MS,
   );

@@ -41,6 +41,8 @@ export type Data = Record<string, unknown>;
 export interface Reply {
   msg: string;
   data: Data;
+  /** Machines a paid order asks the box for; kept out of the answer. */
+  provision?: { qty: number; cloudType: string; androidVersion: string; days: number; period: string };
 }
 
 const USERNAME_RE = /^[A-Za-z0-9_-]{4,20}$/;
@@ -390,6 +392,13 @@ export class AccountStore {
           stock: product.stock,
           qty: quote.qty,
           days: quote.days,
+        },
+        provision: {
+          qty: quote.qty,
+          cloudType: product.cloud_type,
+          androidVersion: quote.android_version,
+          days: quote.days,
+          period: quote.period,
         },
       };
     })();

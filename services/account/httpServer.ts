@@ -1,12 +1,15 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { AccountStore, ServiceError, type Body, type Reply } from './accountStore.ts';
 import { FaultSwitchboard, parseFault, type Fault } from './faults.ts';
+import type { Provisioner } from './boxProvision.ts';
 
 export interface AccountServerOptions {
   store: AccountStore;
   /** The control path for tests; absent means it answers 404 like any unknown path. */
   faults?: FaultSwitchboard;
   log: (line: string) => void;
+  /** Makes the machines of a paid order on the box; absent: orders make no machines. */
+  provision?: Provisioner;
   /** Timer used by delays and stalls; tests hand in a fake one. Returns a cancel function. */
   schedule?: (ms: number, fn: () => void) => () => void;
 }
@@ -157,6 +160,7 @@ export function createAccountServer(options: AccountServerOptions): Server {
 
     const body = await readBody(req);
     const reply = await handler(store, body, bearer(req));
+    if (reply.provision && options.provision) reply.msg += await options.provision(reply.provision);
     sendJson(res, 200, { code: 0, msg: reply.msg, data: reply.data }, fault?.kind === 'bom');
   }
 

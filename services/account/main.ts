@@ -7,6 +7,7 @@ import { FaultSwitchboard } from './faults.ts';
 import { createAccountServer } from './httpServer.ts';
 import { applySeed, readSeedFile } from './seed.ts';
 import { readAccountSettings } from './settings.ts';
+import { createBoxProvisioner } from './boxProvision.ts';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const log = (line: string) => console.log(`[account] ${line}`);
@@ -21,6 +22,9 @@ async function main(): Promise<void> {
     store,
     faults: settings.controlEnabled ? new FaultSwitchboard() : undefined,
     log,
+    provision: settings.boxAdminUrl
+      ? createBoxProvisioner({ baseUrl: settings.boxAdminUrl, now: clock.now, log })
+      : undefined,
   });
   server.on('error', (err) => {
     log(`cannot listen on ${settings.host}:${settings.port}: ${err.message}`);

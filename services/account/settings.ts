@@ -7,6 +7,8 @@ export interface AccountSettings {
   seedFile: string;
   controlEnabled: boolean;
   sessionTtlMs: number;
+  /** The simulated box's admin channel, where paid orders make their machines; "" for none. */
+  boxAdminUrl: string;
 }
 
 const DEFAULT_PORT = 18081;
@@ -31,5 +33,6 @@ export function readAccountSettings(env: NodeJS.ProcessEnv, appDir: string): Acc
     seedFile: env.ORVEL_ACCOUNT_SEED || join(appDir, 'services', 'account', 'seed.example.json'),
     controlEnabled: env.ORVEL_ACCOUNT_CONTROL === '1',
     sessionTtlMs: Math.round(ttlHours * 3600_000),
+    boxAdminUrl: (env.ORVEL_BOX_ADMIN_URL ?? '').trim().replace(/\/+$/, ''),
   };
 }

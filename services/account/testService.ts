@@ -8,6 +8,7 @@ import { openAccountDb, type AccountDb } from './database.ts';
 import { FaultSwitchboard } from './faults.ts';
 import { createAccountServer } from './httpServer.ts';
 import { applySeed, parseSeed } from './seed.ts';
+import type { Provisioner } from './boxProvision.ts';
 
 export const TEST_SEED = {
   users: [
@@ -89,7 +90,7 @@ export interface TestService {
 }
 
 export async function startTestService(
-  opts: { control?: boolean; seed?: unknown; ttlMs?: number } = {},
+  opts: { control?: boolean; seed?: unknown; ttlMs?: number; provision?: Provisioner } = {},
 ): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'orvel-account-'));
   const db = openAccountDb(dir);
@@ -102,6 +103,7 @@ export async function startTestService(
     faults: opts.control ? new FaultSwitchboard() : undefined,
     log: () => {},
     schedule: timers.schedule,
+    provision: opts.provision,
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -72,6 +72,15 @@ export interface Machine {
 
 export type PowerResult = { status: number; code: number; msg: string };
 
+/** What a newly rented machine is made of; the box picks its id, instance and address. */
+export interface NewMachine {
+  userName: string;
+  cloudType: string;
+  androidVersion: string;
+  expireAt: string;
+  billingType: string;
+}
+
 export interface BoxDriver {
   /** Box kind reported with the device list (a platform key such as "tarvic"). */
   readonly kind: string;
@@ -82,6 +91,8 @@ export interface BoxDriver {
   /** Test and maintenance use: switches a machine off. */
   powerOff(id: string): PowerResult;
   remove(id: string): boolean;
+  /** A new machine, switched off, at the end of the list. */
+  addMachine(spec: NewMachine): Machine;
   /** Drops every machine whose instance no longer exists; returns their ids. */
   removeMissing(): string[];
   stop(): void;

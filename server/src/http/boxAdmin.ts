@@ -7,10 +7,12 @@
 //   GET  /box/machines        → { code: 200, data: { list: [{ deviceId, instanceName, online, present, apps }] } }
 //   POST /box/install-apk     { machine, path } → { code: 200, msg } or { code: 4xx/5xx, msg }
 //        `machine` is a device id or an instance name; `path` an absolute path to a local package.
+//   POST /box/add-machines    { machines: [{ userName, cloudType, androidVersion, expireAt, billingType }] }
+//        → { code: 200, data: { list: [{ deviceId, instanceName }] } }; at most 60 at a time.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { BoxDriver, Machine } from '../box/boxDriver.ts';
+import type { BoxDriver, Machine, NewMachine } from '../box/boxDriver.ts';
 import { checkApkArchive, readApkLabel } from '../files/apkArchive.ts';
 import { checkRegularFile } from '../files/localFile.ts';
 import type { EventLog } from '../log.ts';
@@ -36,7 +38,49 @@ export function findMachine(box: BoxDriver, ref: string): Machine | undefined {
   return box.machine(key) ?? box.machines().find((m) => m.info().instanceName === key);
 }
 
+const MAX_NEW_MACHINES = 60;
+const MAX_FIELD = 64;
+
+/** The machines of an add request, or the reason it is refused. */
+export function newMachinesOf(body: Record<string, unknown>): NewMachine[] | string {
+  const list = body.machines;
+  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_NEW_MACHINES) {
+    return `machines 需为 1-${MAX_NEW_MACHINES} 台`;
+  }
+  const out: NewMachine[] = [];
+  for (const item of list) {
+    if (typeof item !== 'object' || item === null) return '每台云机需为对象';
+    const o = item as Record<string, unknown>;
+    const field = (name: string) =>
+      typeof o[name] === 'string' || typeof o[name] === 'number' ? String(o[name]).trim() : '';
+    const spec = {
+      userName: field('userName'),
+      cloudType: field('cloudType'),
+      androidVersion: field('androidVersion'),
+      expireAt: field('expireAt'),
+      billingType: field('billingType'),
+    };
+    if (Object.values(spec).some((v) => v.length > MAX_FIELD)) return '云机字段过长';
+    if (!/^[a-z]+$/.test(spec.cloudType)) return 'cloudType 不正确';
+    out.push(spec);
+  }
+  return out;
+}
+
 export function createBoxAdminHandler(box: BoxDriver, log: EventLog) {
+  async function addMachines(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const read = await readJsonBody(req);
+    if (!read.ok) return fail(res, read.status, read.msg);
+    const specs = newMachinesOf(read.body);
+    if (typeof specs === 'string') return fail(res, 400, specs);
+    const list = specs.map((spec) => {
+      const info = box.addMachine(spec).info();
+      return { deviceId: info.deviceId, instanceName: info.instanceName };
+    });
+    log('admin.machines-added', { ids: list.map((m) => m.deviceId) });
+    send(res, 200, { code: 200, data: { list } });
+  }
+
   async function install(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const read = await readJsonBody(req);
     if (!read.ok) return fail(res, read.status, read.msg);
@@ -80,6 +124,7 @@ export function createBoxAdminHandler(box: BoxDriver, log: EventLog) {
         return send(res, 200, { code: 200, data: { list } });
       }
       if (req.method === 'POST' && route === '/box/install-apk') return await install(req, res);
+      if (req.method === 'POST' && route === '/box/add-machines') return await addMachines(req, res);
       req.resume();
       fail(res, 404, '没有这个接口');
     } catch (err) {
