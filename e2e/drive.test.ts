@@ -212,6 +212,27 @@ describe('cloud drive of the real client', () => {
     await row.waitFor({ state: 'detached' });
     expect(existsSync(onDisk)).toBe(false);
   });
+  it('destroys a picture dropped on the bin: gone from the gallery and from the disk', async () => {
+    await openFolder('image');
+    const card = main.locator('.picture-card').last();
+    const name = (await card.getAttribute('data-picture'))!;
+    const onDisk = join(dataDir, 'vmos-files', 'image', name);
+    expect(existsSync(onDisk)).toBe(true);
+    const from = (await card.locator('.picture-name').boundingBox())!;
+    await main.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await main.mouse.down();
+    await main.mouse.move(from.x + from.width / 2 + 20, from.y + from.height / 2 + 20, { steps: 4 });
+    const bin = main.locator('.drive-bin');
+    await bin.waitFor();
+    const to = (await bin.boundingBox())!;
+    await main.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
+    await client.screenshot(main, 'drive-bin-hover');
+    await main.mouse.up();
+    await toast(`🗑️ 成功将「${name}」移入废纸篓彻底销毁！`).waitFor();
+    await main.locator(`.picture-card[data-picture="${name}"]`).waitFor({ state: 'detached' });
+    expect(existsSync(onDisk)).toBe(false);
+    expect(await bin.count()).toBe(0);
+  });
 });
 
 describe('app library batch install', () => {
