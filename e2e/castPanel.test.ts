@@ -184,6 +184,14 @@ async function desktopShot(name: string): Promise<string> {
   return file;
 }
 
+/** One window as it is drawn, beside the desktop pictures. */
+async function windowShot(page: Page, name: string): Promise<void> {
+  const png = await page.screenshot({ timeout: 5000 });
+  writeFileSync(join(client.folders.screenshots, `${name}.png`), png);
+  const keep = process.env.ORVEL_E2E_SHOTS;
+  if (keep) writeFileSync(join(keep, `${name}.png`), png);
+}
+
 async function rail(id: string, label: string): Promise<void> {
   const panel = await panelOf(id);
   await panel.locator('.rail-btn', { hasText: label }).click();
@@ -234,7 +242,7 @@ describe.skipIf(!XVFB_PATH)('the cast menu on a display', () => {
     await signIn(await startXServer());
   }, 150_000);
 
-  afterAll(stopClient);
+  afterAll(stopClient, 60_000);
 
   it('the menu button unfolds the rail right of the picture, 16 then 40 pixels, without covering it', async () => {
     const cast = await castOf(FIRST);
@@ -462,6 +470,7 @@ describe.skipIf(!XVFB_PATH)('the cast menu on a display', () => {
       });
     const sharp = await surface();
     expect(sharp.pixels).toBe(720);
+    await windowShot(cast, '10-sharp-cast');
     await cast.locator('.cast-quality-current').click();
     await cast.getByText('流畅', { exact: true }).click();
     const smooth = await waitFor(
@@ -474,7 +483,7 @@ describe.skipIf(!XVFB_PATH)('the cast menu on a display', () => {
       100,
     );
     expect(smooth.shown).toBe(sharp.shown);
-    await desktopShot('10-smooth');
+    await windowShot(cast, '10-smooth-cast');
     await cast.locator('.cast-quality-current').click();
     await cast.getByText('高清 720P').click();
     await waitFor('full-size pictures', async () => (await surface()).pixels === 720, 10_000, 100);
@@ -485,7 +494,7 @@ describe.skipIf(!XVFB_PATH)('the cast menu on a display', () => {
 // states (headless) do.
 describe('minimising a cast window', () => {
   beforeAll(() => signIn(), 150_000);
-  afterAll(stopClient);
+  afterAll(stopClient, 60_000);
 
   it('minimising a cast window hides its menu, and restoring brings both back', async () => {
     const cast = await castOf(FIRST);
