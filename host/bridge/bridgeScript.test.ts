@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Window } from 'happy-dom';
-import { loadBridgeScript } from './bridgeScript.ts';
+import { bundleBridge, ENVIRONMENT_PLACEHOLDER, loadBridgeScript, withEnvironment } from './bridgeScript.ts';
 import { MEMBERS } from '../../bridge/src/contract.ts';
 
 type PageGlobals = Record<string, unknown> & {
@@ -77,5 +77,23 @@ describe('bundled bridge script', () => {
       { t: 'pointer', x: 110, y: 50 },
       { t: 'send', op: 'endDrag' },
     ]);
+  });
+});
+
+describe('prebuilt bridge script', () => {
+  it('takes its environment when loaded, as a package loads it', async () => {
+    const prebuiltText = await bundleBridge(ENVIRONMENT_PLACEHOLDER);
+    expect(prebuiltText).toContain(ENVIRONMENT_PLACEHOLDER);
+    const page = new Window();
+    try {
+      const env = { platform: 'win32', arch: 'x64', versions: { node: '20.20.2' } };
+      (page as unknown as PageGlobals).__orvelPost = () => undefined;
+      page.eval(withEnvironment(prebuiltText, JSON.stringify(env)));
+      const bridge = (page as unknown as PageGlobals).hostBridge;
+      expect(bridge.platform).toBe('win32');
+      expect(bridge.environment).toMatchObject({ versions: { node: '20.20.2' } });
+    } finally {
+      await page.happyDOM.close();
+    }
   });
 });
