@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { HostContext } from '../hostContext.ts';
 import { readUpdateSettings } from '../updates/updateSettings.ts';
 import { createTextProtector } from './textProtection.ts';
+import { createWindowsTextProtector } from './windowsDataProtection.ts';
 import { registerUtilityOperations } from './utilityOperations.ts';
 
 export function installService(ctx: HostContext): void {
@@ -12,7 +13,11 @@ export function installService(ctx: HostContext): void {
   registerUtilityOperations({
     bridge: ctx.bridge,
     shell: ctx.platform.shell,
-    protector: createTextProtector({ userDataDir: ctx.paths.userData }),
+    // Windows has the user's own data protection; elsewhere a key only this user can read.
+    protector:
+      ctx.platform.system.osPlatform === 'win32'
+        ? createWindowsTextProtector()
+        : createTextProtector({ userDataDir: ctx.paths.userData }),
     version: {
       version: typeof version === 'string' ? version : '',
       packaged: ctx.config.isPackaged,

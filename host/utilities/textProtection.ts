@@ -18,9 +18,15 @@ export const MAX_PROTECTED_TEXT_CHARS = 64 * 1024;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export interface TextProtector {
-  /** Base64 of the protected form; throws when the text cannot be protected. */
+  /** Base64 of the protected form; throws (or rejects) when the text cannot be protected. */
+  protect(text: string): string | Promise<string>;
+  /** The clear text; throws (or rejects) for anything that is not a value this user protected here. */
+  unprotect(data: string): string | Promise<string>;
+}
+
+/** The key-file protector answers at once. */
+export interface LocalTextProtector extends TextProtector {
   protect(text: string): string;
-  /** The clear text; throws for anything that is not a value this user protected here. */
   unprotect(data: string): string;
 }
 
@@ -59,7 +65,7 @@ function loadOrCreateKey(file: string): Buffer {
   return key;
 }
 
-export function createTextProtector(options: TextProtectorOptions): TextProtector {
+export function createTextProtector(options: TextProtectorOptions): LocalTextProtector {
   let key: Buffer | null = null;
 
   function currentKey(): Buffer {

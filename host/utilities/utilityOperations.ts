@@ -40,17 +40,17 @@ export function registerUtilityOperations(deps: UtilityDeps): () => void {
     bridge.handle('testProxy', (arg) => testProxy(arg, deps.probe)),
     bridge.handle('proxyCheck', (arg) => proxyCheck(arg, deps.probe)),
     bridge.handle('getVersion', () => ({ ...deps.version })),
-    bridge.handle('protectText', (text) => {
+    bridge.handle('protectText', async (text) => {
       try {
-        return { ok: true, data: protector.protect(text) };
+        return { ok: true, data: await protector.protect(text) };
       } catch (error) {
         noteFailure(error);
         return { ok: false };
       }
     }),
-    bridge.handle('unprotectText', (data) => {
+    bridge.handle('unprotectText', async (data) => {
       try {
-        return { ok: true, text: protector.unprotect(data) };
+        return { ok: true, text: await protector.unprotect(data) };
       } catch (error) {
         noteFailure(error);
         return { ok: false };
