@@ -1,0 +1,62 @@
+// The application folder of a package: host and cast-server bundled to plain JavaScript, the
+// bridge script prebuilt, the page bundle, the icon and a small manifest.
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { bundleBridge, ENVIRONMENT_PLACEHOLDER } from '../../host/bridge/bridgeScript.ts';
+
+export const REPO = join(import.meta.dirname, '..', '..');
+
+// ES modules bundled from packages that still call require() need one of their own.
+const REQUIRE_SHIM =
+  "import { createRequire as __orvelCreateRequire } from 'node:module';\n" +
+  'const require = __orvelCreateRequire(import.meta.url);';
+
+async function bundleNode(entry: string, outfile: string): Promise<void> {
+  await build({
+    entryPoints: [join(REPO, entry)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    charset: 'utf8',
+    legalComments: 'none',
+    banner: { js: REQUIRE_SHIM },
+    // Optional native speed-ups of ws, and the development-only loaders and bundler.
+    external: ['bufferutil', 'utf-8-validate', 'esbuild', 'tsx'],
+    logLevel: 'warning',
+  });
+}
+
+export interface AppManifest {
+  name: string;
+  version: string;
+}
+
+export function repoManifest(): AppManifest {
+  const pkg = JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as AppManifest;
+  return { name: pkg.name, version: pkg.version };
+}
+
+/** Writes the package's resources folder (the host's application folder) into `resources`. */
+export async function buildResources(resources: string): Promise<void> {
+  mkdirSync(resources, { recursive: true });
+  await bundleNode('host/main.ts', join(resources, 'host', 'main.js'));
+  await bundleNode('server/src/index.ts', join(resources, 'cast-server', 'src', 'index.js'));
+  cpSync(join(REPO, 'server', 'config.example.json'), join(resources, 'cast-server', 'config.example.json'));
+  mkdirSync(join(resources, 'bridge', 'dist'), { recursive: true });
+  writeFileSync(
+    join(resources, 'bridge', 'dist', 'hostBridge.js'),
+    await bundleBridge(ENVIRONMENT_PLACEHOLDER),
+  );
+  cpSync(join(REPO, 'dist'), join(resources, 'dist'), { recursive: true });
+  mkdirSync(join(resources, 'build'), { recursive: true });
+  cpSync(join(REPO, 'build', 'icon.ico'), join(resources, 'build', 'icon.ico'));
+  cpSync(join(import.meta.dirname, 'import-module.cjs'), join(resources, 'import-module.cjs'));
+  const { name, version } = repoManifest();
+  writeFileSync(
+    join(resources, 'package.json'),
+    `${JSON.stringify({ name, version, type: 'module' }, null, 2)}\n`,
+  );
+}
