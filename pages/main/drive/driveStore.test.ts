@@ -95,10 +95,12 @@ describe('drive with the file-list server up', () => {
     const server = fakeDrive(folders);
     const drive = await started(server.fetchFn);
     drive.openFolder('text');
+    let answer!: (v: { action: 'confirm' }) => void;
+    vi.spyOn(useMainShell(), 'confirmDialog').mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const removing = drive.confirmRemove(drive.scripts[0]);
     await settle();
     expect(server.removed).toEqual([]);
-    useMainShell().dialogConfirm();
+    answer({ action: 'confirm' });
     await removing;
     expect(server.removed).toEqual([{ dir: '/vmos-files/text', names: ['run.sh'] }]);
     expect(drive.scripts).toEqual([]);
@@ -107,10 +109,8 @@ describe('drive with the file-list server up', () => {
   it('keeps a file the server refused to delete', async () => {
     const drive = await started(fakeDrive(folders, { refuseRemove: true }).fetchFn);
     drive.openFolder('backup');
-    const removing = drive.confirmRemove(drive.backups[0]);
-    await settle();
-    useMainShell().dialogConfirm();
-    await removing;
+    vi.spyOn(useMainShell(), 'confirmDialog').mockResolvedValue({ action: 'confirm' });
+    await drive.confirmRemove(drive.backups[0]);
     expect(drive.backups.map((b) => b.name)).toEqual(['VM1.bak']);
     expect(document.body.textContent).toContain('删除失败：没有权限');
   });
