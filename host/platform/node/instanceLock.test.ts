@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempFolders, type TempFolders } from '../../testing/tempFolders.ts';
-import { LOCK_FILE_NAME, NodeInstanceLock } from './instanceLock.ts';
+import { instanceSocketPath, LOCK_FILE_NAME, NodeInstanceLock } from './instanceLock.ts';
 
 const FIXTURE = fileURLToPath(new URL('./testFixtures/lockHolder.ts', import.meta.url));
 
@@ -140,5 +140,23 @@ describe('single-instance lock across processes', () => {
       expect(existsSync(lockFile())).toBe(true);
       lock.release();
     });
+  });
+});
+
+describe('second-instance channel address', () => {
+  it('is a named pipe on Windows, one per user-data folder whatever its letter case', () => {
+    const a = instanceSocketPath('C:\\Users\\Li\\AppData\\Roaming\\Orvello', 'win32');
+    expect(a).toMatch(/^\\\\\.\\pipe\\orvel-instance-[0-9a-f]{16}$/);
+    expect(instanceSocketPath('c:\\users\\li\\appdata\\roaming\\orvello', 'win32')).toBe(a);
+    expect(instanceSocketPath('C:\\Users\\Wang\\AppData\\Roaming\\Orvello', 'win32')).not.toBe(a);
+  });
+
+  it('is a socket inside the folder elsewhere, or in the temporary folder when that path is too long', () => {
+    expect(instanceSocketPath('/home/li/.config/Orvello', 'linux')).toBe(
+      '/home/li/.config/Orvello/orvel-instance.sock',
+    );
+    expect(instanceSocketPath(`/home/${'x'.repeat(120)}`, 'linux')).toMatch(
+      /orvel-instance-[0-9a-f]{16}\.sock$/,
+    );
   });
 });

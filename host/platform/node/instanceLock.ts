@@ -57,7 +57,9 @@ function parseOwner(text: string): LockOwner | null {
 }
 
 export function instanceSocketPath(userDataDir: string, osPlatform: string): string {
-  const hash = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
+  // Windows paths ignore letter case: one folder must give one pipe however it is spelt.
+  const key = osPlatform === 'win32' ? userDataDir.toLowerCase() : userDataDir;
+  const hash = createHash('sha256').update(key).digest('hex').slice(0, 16);
   if (osPlatform === 'win32') return `\\\\.\\pipe\\orvel-instance-${hash}`;
   const inside = join(userDataDir, 'orvel-instance.sock');
   // Unix socket paths are limited to about 104 bytes.
