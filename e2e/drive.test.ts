@@ -212,6 +212,24 @@ describe('cloud drive of the real client', () => {
     await row.waitFor({ state: 'detached' });
     expect(existsSync(onDisk)).toBe(false);
   });
+  it('reports an upload the server refuses as failed, and lists nothing', async () => {
+    // A backslash is a legal character of a Linux file name, and one the drive refuses.
+    const name = 'bad\\name.txt';
+    const local = join(tempFolder('orvel-e2e-upload-'), name);
+    writeFileSync(local, 'refused');
+    await main.locator('.path-root').click();
+    await main.locator('input.drive-chooser').setInputFiles(local);
+    const task = main.locator('.upload-task.failed', { hasText: name });
+    await task.waitFor({ timeout: 15_000 });
+    expect(await task.locator('.upload-task-progress').innerText()).toBe('失败');
+    await toast(`上传失败：${name}（文件名不合法`).waitFor();
+    await client.screenshot(main, 'drive-upload-failed');
+    expect(await main.locator('.upload-title').innerText()).toBe('网盘传输中心（大图管理）');
+    await main.locator('.upload-finish').click();
+    await openFolder('text');
+    expect(await main.locator('.file-table .el-table__row', { hasText: name }).count()).toBe(0);
+  });
+
   it('destroys a picture dropped on the bin: gone from the gallery and from the disk', async () => {
     await openFolder('image');
     const card = main.locator('.picture-card').last();
