@@ -497,8 +497,9 @@ export class ChromiumRuntime implements DesktopRuntime {
     options: WindowOptions,
   ): Promise<string> {
     const conn = browser.connection;
+    const token = `seed-${randomUUID()}`;
     const seed = await conn.send('Target.createTarget', {
-      url: this.blankUrl(`seed-${randomUUID()}`),
+      url: this.blankUrl(token),
       newWindow: true,
       windowState: 'minimized',
     });
@@ -507,10 +508,44 @@ export class ChromiumRuntime implements DesktopRuntime {
         targetId: seed.targetId,
         flatten: true,
       });
-      return await this.openFrom(browser, conn.session(sessionId), win, options);
+      const session = conn.session(sessionId);
+      // A popup opened from the new tab's first empty document is dropped when its own page
+      // replaces it: open only from the loaded page.
+      await this.untilLoaded(session, token, TARGET_WAIT_MS);
+      return await this.openFrom(browser, session, win, options);
     } finally {
       conn.send('Target.closeTarget', { targetId: seed.targetId }).catch(() => undefined);
     }
+  }
+
+  /** Resolves once the page of `session` is the document whose address carries `token`, loaded. */
+  private untilLoaded(session: CdpSession, token: string, ms: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const finish = (error?: Error) => {
+        if (settled) return;
+        settled = true;
+        offLoad();
+        offClosed();
+        this.timers.clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+      };
+      const check = () =>
+        session
+          .send('Runtime.evaluate', {
+            expression: `document.readyState === 'complete' && location.href.includes(${JSON.stringify(token)})`,
+            returnByValue: true,
+          })
+          .then((r) => {
+            if (r.result.value === true) finish();
+          })
+          .catch(() => undefined); // a document going away mid-question: its successor's load asks again
+      const offLoad = session.on('Page.loadEventFired', () => void check());
+      const offClosed = session.connection.onClose((reason) => finish(new Error(`browser gone (${reason})`)));
+      const timer = this.timers.setTimeout(() => finish(new Error('window did not load in time')), ms);
+      session.send('Page.enable').then(check, (error: unknown) => finish(new Error(errorText(error))));
+    });
   }
 
   // ----- the graphics process -----

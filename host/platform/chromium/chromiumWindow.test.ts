@@ -8,10 +8,23 @@ import type { Bounds } from './protocol.ts';
 // queries attach() makes, with a frame of 8 px sides and a 31 px title bar.
 function fakeBrowser(windowBounds: Bounds) {
   const setBounds: Bounds[] = [];
+  const sent: string[] = [];
+  // The navigation's answer: the new document's loader, held back until released when asked to.
+  let navigation: { loaderId: string; release: Promise<void> } = {
+    loaderId: 'L',
+    release: Promise.resolve(),
+  };
   const listeners = new Map<string, (params: unknown) => void>();
   let bounds = { ...windowBounds };
   const answer = (method: string, params: unknown): unknown => {
+    sent.push(method);
     switch (method) {
+      case 'Page.navigate': {
+        const { loaderId, release } = navigation;
+        return release.then(() => ({ loaderId }));
+      }
+      case 'Page.addScriptToEvaluateOnNewDocument':
+        return { identifier: `script-${sent.length}` };
       case 'Browser.getWindowBounds':
         return { bounds };
       case 'Browser.setWindowBounds': {
@@ -42,6 +55,12 @@ function fakeBrowser(windowBounds: Bounds) {
   return {
     session,
     setBounds,
+    sent,
+    nextNavigation: (loaderId: string) => {
+      let release = () => undefined as void;
+      navigation = { loaderId, release: new Promise<void>((r) => (release = r)) };
+      return release;
+    },
     fire: (method: string, params: unknown) => listeners.get(method)?.(params),
     userMoves: (b: Bounds) => (bounds = { ...bounds, ...b }),
   };
@@ -296,5 +315,49 @@ describe('ChromiumWindow page events', () => {
     });
     browser.fire('Page.navigatedWithinDocument', { frameId: 'child', url: 'about:blank#x' });
     expect(win.getURL()).toBe('file:///app/dist/index.html#/register');
+  });
+
+  // The browser's first blank page may still be loading when the window is attached, and a small
+  // page can commit and load before the navigation's answer arrives.
+  it.each([
+    { name: 'the blank page loads while the navigation is on its way', blankLoadsFirst: true },
+    { name: 'the page loads before the navigation answers', blankLoadsFirst: false },
+  ])('settles loadURL on its own document only: $name', async ({ blankLoadsFirst }) => {
+    const { win, browser } = await attached({ show: false }, undefined, true);
+    const told: string[] = [];
+    for (const e of ['ready-to-show', 'did-finish-load'] as const) win.on(e, () => told.push(e));
+    let settled = false;
+    const release = browser.nextNavigation('OWN');
+    const load = win.loadURL('file:///app/dist/index.html').then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    if (blankLoadsFirst) {
+      browser.fire('Page.loadEventFired', {});
+      await vi.advanceTimersByTimeAsync(0);
+      expect({ settled, told }).toEqual({ settled: false, told: [] });
+      release();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    browser.fire('Page.frameNavigated', {
+      frame: { id: 'T', url: 'file:///app/dist/index.html', loaderId: 'OWN' },
+    });
+    browser.fire('Page.loadEventFired', {});
+    release();
+    await load;
+    expect(told).toEqual(['ready-to-show', 'did-finish-load']);
+  });
+
+  it('puts a new bootstrap in before a reload that follows it', async () => {
+    const { win, browser } = await attached();
+    browser.sent.length = 0;
+    win.replaceBootstrap('window.second = true');
+    win.replaceBootstrap('window.third = true');
+    win.reload();
+    await vi.advanceTimersByTimeAsync(0);
+    const reloadAt = browser.sent.indexOf('Page.reload');
+    expect(browser.sent.lastIndexOf('Page.addScriptToEvaluateOnNewDocument')).toBeLessThan(reloadAt);
+    // The first replacement is taken out again once its handle is known: one bootstrap is left.
+    const adds = browser.sent.filter((m) => m === 'Page.addScriptToEvaluateOnNewDocument').length;
+    const removes = browser.sent.filter((m) => m === 'Page.removeScriptToEvaluateOnNewDocument').length;
+    expect(adds - removes).toBe(1);
   });
 });

@@ -91,6 +91,10 @@ interface PendingLoad {
   url: string;
   resolve: () => void;
   reject: (error: Error) => void;
+  /** The document this load makes, once the browser named it; null before. */
+  loaderId: string | null;
+  /** Loaded by a reload: the next document the main frame commits is this load's. */
+  byReload: boolean;
 }
 
 function mapCrashStatus(status: string): RendererGoneReason {
@@ -136,11 +140,21 @@ export class ChromiumWindow implements PlatformWindow {
   private rendererAlive = true;
   /** The protocol's handle of the installed page bootstrap, '' for none. */
   private bootstrapId = '';
+  /** A bootstrap on its way in: its handle once the browser answers ('' if it failed). */
+  private bootstrapAdding: Promise<string> | null = null;
   private mainFrameUrl = '';
   private mainFrameId = '';
   private currentLoaderId = '';
   private readonly reportedFailures = new Set<string>();
   private pendingLoad: PendingLoad | null = null;
+  /**
+   * The window's own content has begun: a document of a load asked for here has committed. Until
+   * then the load events are the browser's first blank page, which neither settles a load nor is
+   * told to the host as a page of its own.
+   */
+  private ownContent = false;
+  /** A document that fired its load before the navigation's answer named it. */
+  private unclaimedLoaderId = '';
   private loadedOnce = false;
   private titleApplied = false;
   private background: { r: number; g: number; b: number; a: number } | null = null;
@@ -267,17 +281,30 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async installBootstrap(script: string): Promise<void> {
+    // Both commands go out at once, ahead of anything the window sends later: a reload right
+    // after must run the new bootstrap and not the old one.
     const previous = this.bootstrapId;
+    const previousAdding = this.bootstrapAdding;
     this.bootstrapId = '';
-    if (previous) {
-      await this.sessionSend('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }).catch(
-        () => undefined,
-      );
-    }
-    const { identifier } = await this.sessionSend('Page.addScriptToEvaluateOnNewDocument', {
+    const remove = (identifier: string) =>
+      identifier
+        ? this.sessionSend('Page.removeScriptToEvaluateOnNewDocument', { identifier }).then(
+            () => undefined,
+            () => undefined,
+          )
+        : undefined;
+    const removed = [remove(previous), previousAdding?.then(remove)];
+    const adding = this.sessionSend('Page.addScriptToEvaluateOnNewDocument', {
       source: wrapBootstrap(script),
-    });
-    this.bootstrapId = identifier;
+    }).then((r) => r.identifier);
+    const mine = adding.catch(() => '');
+    this.bootstrapAdding = mine;
+    await Promise.all(removed);
+    const identifier = await adding;
+    if (this.bootstrapAdding === mine) {
+      this.bootstrapAdding = null;
+      this.bootstrapId = identifier;
+    }
   }
 
   private whenAttached(run: () => void): void {
@@ -315,32 +342,40 @@ export class ChromiumWindow implements PlatformWindow {
     const sameDocument = fragmentOnlyChange(this.mainFrameUrl || this.url, url);
     this.url = url;
     return new Promise<void>((resolve, reject) => {
-      this.pendingLoad = { url, resolve, reject };
+      const load: PendingLoad = { url, resolve, reject, loaderId: null, byReload: false };
+      this.pendingLoad = load;
       if (previous) previous.reject(new Error(`ERR_ABORTED (-3) loading '${previous.url}'`));
-      this.whenAttached(() => void this.navigate(url, sameDocument));
+      this.whenAttached(() => void this.navigate(load, sameDocument));
     });
   }
 
-  private async navigate(url: string, sameDocument: boolean): Promise<void> {
+  private async navigate(load: PendingLoad, sameDocument: boolean): Promise<void> {
+    const { url } = load;
     try {
       const result = (await this.sessionSend('Page.navigate', { url })) as {
         errorText?: string;
         loaderId?: string;
       };
+      if (this.pendingLoad !== load) return; // replaced by a newer load meanwhile
       if (result.errorText) {
         this.reportFailure(result.loaderId ?? `nav:${url}`, result.errorText, url);
         return;
       }
       // A change of the fragment alone stays in the same document and fires no load; the host
       // expects a fresh page (and its load event) from every loadURL.
-      if (!result.loaderId || sameDocument) await this.sessionSend('Page.reload', {});
-    } catch (error) {
-      if (this.destroyed) return;
-      const load = this.pendingLoad;
-      if (load && load.url === url) {
-        this.pendingLoad = null;
-        load.reject(error instanceof Error ? error : new Error(String(error)));
+      if (!result.loaderId || sameDocument) {
+        load.byReload = true;
+        await this.sessionSend('Page.reload', {});
+        return;
       }
+      load.loaderId = result.loaderId;
+      if (this.currentLoaderId === result.loaderId) this.ownContent = true;
+      // Small pages can commit and load before the answer arrives.
+      if (this.unclaimedLoaderId === result.loaderId) this.documentLoaded();
+    } catch (error) {
+      if (this.destroyed || this.pendingLoad !== load) return;
+      this.pendingLoad = null;
+      load.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
 
@@ -509,6 +544,10 @@ export class ChromiumWindow implements PlatformWindow {
     // The protocol reports the fragment apart; pages are told apart by it ("#/login").
     this.mainFrameUrl = frame.url + (frame.urlFragment ?? '');
     this.currentLoaderId = frame.loaderId ?? '';
+    this.unclaimedLoaderId = '';
+    const load = this.pendingLoad;
+    if (load?.byReload && load.loaderId === null) load.loaderId = this.currentLoaderId;
+    if (load && load.loaderId === this.currentLoaderId) this.ownContent = true;
     this.rendererBack();
     if (frame.url.startsWith('chrome-error://')) {
       const loaderId = this.currentLoaderId;
@@ -539,21 +578,40 @@ export class ChromiumWindow implements PlatformWindow {
     this.reportedFailures.add(loaderId);
     const { code, name } = parseNetError(errorText);
     const failure: LoadFailure = { errorCode: code, errorDescription: name, url, isMainFrame: true };
-    const load = this.pendingLoad;
-    if (load && load.url === url) this.pendingLoad = null;
+    const pending = this.pendingLoad;
+    // The failure settles the awaited load only if it is that load's document.
+    const load =
+      pending && (pending.loaderId === null ? pending.url === url : pending.loaderId === loaderId)
+        ? pending
+        : null;
+    if (load) this.pendingLoad = null;
     this.events.emit('did-fail-load', failure);
-    if (load && load.url === url) load.reject(new Error(`${name} (${code}) loading '${url}'`));
+    load?.reject(new Error(`${name} (${code}) loading '${url}'`));
   }
 
   private onLoadEvent(): void {
     if (this.destroyed || this.mainFrameUrl.startsWith('chrome-error://')) return;
+    const load = this.pendingLoad;
+    if (load && load.loaderId !== this.currentLoaderId) {
+      // Not the awaited document: the first blank page, one being replaced, or the awaited one
+      // whose navigation answer is still on its way.
+      if (load.loaderId === null) this.unclaimedLoaderId = this.currentLoaderId;
+      return;
+    }
+    if (load || this.ownContent) this.documentLoaded();
+  }
+
+  /** The awaited document (or, with none awaited, the window's current one) has loaded. */
+  private documentLoaded(): void {
+    this.unclaimedLoaderId = '';
+    this.ownContent = true;
+    const load = this.pendingLoad;
+    this.pendingLoad = null;
     if (this.mainFrameUrl && !this.mainFrameUrl.startsWith('about:')) this.url = this.mainFrameUrl;
     const first = !this.loadedOnce;
     this.loadedOnce = true;
     this.applyTitle();
     if (first && this.options.show === false) this.events.emit('ready-to-show');
-    const load = this.pendingLoad;
-    this.pendingLoad = null;
     this.events.emit('did-finish-load');
     load?.resolve();
   }
