@@ -111,6 +111,12 @@ describe('opening cast windows', () => {
     t.platform.windows.createError = new Error('no more windows');
     expect(await t.open('C')).toEqual({ success: false, message: '投屏窗口创建失败，请重启客户端后重试' });
     expect(t.logs).toContain('ERROR 创建投屏窗口失败 no more windows');
+    // A window the runtime fails to make after create() returned it is a failure too.
+    t.platform.windows.createError = null;
+    t.platform.windows.openError = new Error('the browser would not start');
+    expect(await t.open('D')).toEqual({ success: false, message: '投屏窗口创建失败，请重启客户端后重试' });
+    expect(t.logs).toContain('ERROR 创建投屏窗口失败 the browser would not start');
+    expect(t.casts.get('D')).toBeNull();
   });
 });
 

@@ -76,6 +76,8 @@ export interface CastPanelHooks {
   raise(deviceId: string): void;
 }
 
+const CAST_WINDOW_FAILED = '投屏窗口创建失败，请重启客户端后重试';
+
 export interface CastWindowsDeps {
   windows: WindowsPort;
   screen: ScreenPort;
@@ -292,7 +294,7 @@ export class CastWindows {
       });
     } catch (e) {
       this.deps.log('ERROR', '创建投屏窗口失败', errorText(e));
-      return { success: false, message: '投屏窗口创建失败，请重启客户端后重试' };
+      return { success: false, message: CAST_WINDOW_FAILED };
     }
     if (!deviceId) deviceId = String(win.id);
     win.setContentSize(size.width, size.height);
@@ -333,6 +335,13 @@ export class CastWindows {
       this.deps.showErrorPage(win, '投屏窗口加载失败', '安装文件可能不完整，或页面被安全软件拦截。');
       this.reveal(record);
     });
+    try {
+      // Windows the runtime makes later can still fail; the page must hear it, not a success.
+      await win.whenOpened();
+    } catch (e) {
+      this.deps.log('ERROR', '创建投屏窗口失败', errorText(e));
+      return { success: false, message: CAST_WINDOW_FAILED };
+    }
     return { success: true, windowId: deviceId };
   }
 

@@ -204,6 +204,12 @@ export interface WindowEvents extends EventMap {
   moved: () => void;
   /** Size changed (after the fact). */
   resized: () => void;
+  /**
+   * The runtime could not make the window after all (its browser would not start, the browser did
+   * not answer); 'closed' follows. Such a window does not count as the last one closed: its
+   * creator decides what follows.
+   */
+  'open-failed': (error: Error) => void;
   /** The window is gone; it is destroyed from now on. Fires once. */
   closed: () => void;
 }
@@ -213,6 +219,11 @@ export interface PlatformWindow extends EventSource<WindowEvents> {
   readonly id: number;
   /** True once the window has closed. */
   isDestroyed(): boolean;
+  /**
+   * Resolves once the window really exists; rejects when it could not be made ('open-failed') or
+   * was closed before that. Windows that a runtime makes at once resolve straight away.
+   */
+  whenOpened(): Promise<void>;
 
   /** Address of the page shown (or being loaded); '' for none. */
   getURL(): string;

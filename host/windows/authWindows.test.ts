@@ -134,18 +134,29 @@ describe('login window', () => {
     expect(win.isVisible()).toBe(true);
   });
 
-  it('that cannot be created gives an error box naming the log and no window', () => {
-    const r = rig();
-    r.platform.windows.createError = new Error('no window system');
-    expect(r.windows.createLoginWindow()).toBeNull();
-    expect(r.log).toHaveBeenCalledWith('ERROR', '创建登录窗口失败', expect.any(Error));
-    expect(r.platform.dialogs.errorBoxes).toEqual([
-      {
-        title: 'Orvello无法创建登录窗口',
-        content: '系统窗口组件不可用，请重启电脑或重新安装客户端。\n日志：/logs/client.log',
-      },
-    ]);
-  });
+  it.each([
+    {
+      when: 'at once',
+      fail: (r: ReturnType<typeof rig>) => (r.platform.windows.createError = new Error('x')),
+    },
+    { when: 'later', fail: (r: ReturnType<typeof rig>) => (r.platform.windows.openError = new Error('x')) },
+  ])(
+    'that cannot be created ($when) gives an error box naming the log, and then no window',
+    async ({ fail }) => {
+      const r = rig();
+      fail(r);
+      r.windows.createLoginWindow();
+      await settle();
+      expect(r.log).toHaveBeenCalledWith('ERROR', '创建登录窗口失败', expect.any(Error));
+      expect(r.platform.dialogs.errorBoxes).toEqual([
+        {
+          title: 'Orvello无法创建登录窗口',
+          content: '系统窗口组件不可用，请重启电脑或重新安装客户端。\n日志：/logs/client.log',
+        },
+      ]);
+      expect(r.windows.loginWindow()).toBeNull();
+    },
+  );
 
   it('closed before sign-in quits the client', async () => {
     const r = rig();

@@ -189,15 +189,18 @@ export class AuthWindows {
         show: false,
       });
     } catch (error) {
-      deps.log('ERROR', '创建登录窗口失败', error);
-      void deps.dialogs
-        .showErrorBox(
-          'Orvello无法创建登录窗口',
-          `系统窗口组件不可用，请重启电脑或重新安装客户端。\n日志：${deps.logPathForUser()}`,
-        )
-        .catch(() => undefined);
+      void this.loginWindowFailed(error);
       return null;
     }
+    // A runtime that makes its windows later can still fail: the same box, and the client ends
+    // once it is answered (not at once, which would take the box with it).
+    let openFailed = false;
+    win.on('open-failed', (error) => {
+      openFailed = true;
+      void this.loginWindowFailed(error).then(() => {
+        if (!this.loginWindow() && !this.mainWindow()) deps.quit();
+      });
+    });
     this.login = win;
     this.guardedCall(() => deps.geometry?.placeOnVisibleDisplay?.(win));
     deps.installWindowGuards(win, WINDOW_LABELS.login);
@@ -208,9 +211,20 @@ export class AuthWindows {
       .catch((error) => deps.log('ERROR', '登录页面加载失败', error));
     win.on('closed', () => {
       if (this.login === win) this.login = null;
-      if (!this.loginWindow() && !this.mainWindow()) deps.quit();
+      if (!openFailed && !this.loginWindow() && !this.mainWindow()) deps.quit();
     });
     return win;
+  }
+
+  private async loginWindowFailed(error: unknown): Promise<void> {
+    const { deps } = this;
+    deps.log('ERROR', '创建登录窗口失败', error);
+    await deps.dialogs
+      .showErrorBox(
+        'Orvello无法创建登录窗口',
+        `系统窗口组件不可用，请重启电脑或重新安装客户端。\n日志：${deps.logPathForUser()}`,
+      )
+      .catch(() => undefined);
   }
 
   createMainWindow(): PlatformWindow | null {

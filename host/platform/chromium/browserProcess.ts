@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection } from './cdpConnection.ts';
+import { CdpConnection, type CdpConnectionOptions } from './cdpConnection.ts';
 import { PipeTransport } from './browserPipe.ts';
 import { parseDevToolsPort } from './launchArgs.ts';
 
@@ -27,6 +27,8 @@ export interface LaunchOptions {
   /** Environment of the browser (the host's: display, locale, temporary folders). */
   env: Readonly<Record<string, string | undefined>>;
   log: (level: 'INFO' | 'WARN' | 'ERROR', message: string, detail?: unknown) => void;
+  /** Timers and the command time-out of the protocol connection. */
+  connection?: CdpConnectionOptions;
 }
 
 const STDERR_TAIL = 8192;
@@ -58,7 +60,7 @@ export class BrowserProcess {
       (text) => this.connection.receive(text),
       (reason) => this.connection.close(reason),
     );
-    this.connection = new CdpConnection(transport);
+    this.connection = new CdpConnection(transport, options.connection);
     this.child.stderr?.setEncoding('utf8');
     this.child.stderr?.on('data', (text: string) => this.onStderr(text));
     this.child.on('error', (error) => {

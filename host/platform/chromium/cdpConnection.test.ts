@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { CdpClosedError, CdpConnection, CdpError, type MessageTransport } from './cdpConnection.ts';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  CdpClosedError,
+  CdpConnection,
+  CdpError,
+  CdpTimeoutError,
+  type MessageTransport,
+} from './cdpConnection.ts';
 
 function fakeTransport() {
   const sent: Array<Record<string, unknown>> = [];
@@ -105,5 +111,31 @@ describe('CdpConnection', () => {
       close: () => undefined,
     });
     await expect(conn.send('Browser.getVersion')).rejects.toThrow('EPIPE');
+  });
+
+  it('fails a command that is never answered, and keeps serving the others', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = fakeTransport();
+      const conn = new CdpConnection(t.transport, { commandTimeoutMs: 5000 });
+      const lost = conn.send('Browser.getWindowForTarget', { targetId: 'T' }).catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(4000);
+      const next = conn.send('Target.getTargets');
+      await vi.advanceTimersByTimeAsync(1000);
+      const error = await lost;
+      expect(error).toBeInstanceOf(CdpTimeoutError);
+      expect(String(error)).toContain('Browser.getWindowForTarget');
+      // A late answer to the lost command finds nothing waiting; the next one is answered.
+      conn.receive(JSON.stringify({ id: 1, result: { windowId: 1 } }));
+      conn.receive(JSON.stringify({ id: 2, result: { targetInfos: [] } }));
+      await expect(next).resolves.toEqual({ targetInfos: [] });
+      // Answered and closed commands leave no timer behind.
+      const pending = conn.send('Target.getTargets').catch(() => undefined);
+      conn.close('test');
+      await pending;
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

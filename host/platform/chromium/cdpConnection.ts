@@ -3,6 +3,14 @@
 // a message's sessionId says which.
 
 import type { CommandName, CommandParams, CommandResult, EventName, ProtocolEvents } from './protocol.ts';
+import { realTimers, type Timers } from './hangDetector.ts';
+
+/**
+ * How long a command may go unanswered. A stuck renderer or a lost answer must not hold up
+ * whatever waits on it (the next window, the quit); this is far past the hang detector's limit, so
+ * a page that is merely slow is still told as unresponsive first.
+ */
+export const COMMAND_TIMEOUT_MS = 30_000;
 
 export interface MessageTransport {
   send(text: string): void;
@@ -31,6 +39,22 @@ export class CdpClosedError extends Error {
   }
 }
 
+export class CdpTimeoutError extends Error {
+  constructor(
+    readonly method: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`${method}: the browser did not answer within ${Math.round(timeoutMs / 1000)} s`);
+    this.name = 'CdpTimeoutError';
+  }
+}
+
+export interface CdpConnectionOptions {
+  timers?: Timers;
+  /** Time-out of every command, ms; {@link COMMAND_TIMEOUT_MS} by default. */
+  commandTimeoutMs?: number;
+}
+
 export interface CdpEvent {
   method: string;
   params: unknown;
@@ -43,6 +67,7 @@ interface Pending {
   method: string;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  timer: unknown;
 }
 
 interface IncomingMessage {
@@ -60,8 +85,16 @@ export class CdpConnection {
   private readonly listeners = new Set<EventListener>();
   private readonly closeListeners = new Set<(reason: string) => void>();
   private closedReason: string | null = null;
+  private readonly timers: Timers;
+  private readonly commandTimeoutMs: number;
 
-  constructor(private readonly transport: MessageTransport) {}
+  constructor(
+    private readonly transport: MessageTransport,
+    options: CdpConnectionOptions = {},
+  ) {
+    this.timers = options.timers ?? realTimers;
+    this.commandTimeoutMs = options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
+  }
 
   get closed(): boolean {
     return this.closedReason !== null;
@@ -85,11 +118,16 @@ export class CdpConnection {
     if (params !== undefined) message.params = params;
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      const timer = this.timers.setTimeout(() => {
+        // A late answer finds nothing waiting and is dropped.
+        if (this.pending.delete(id)) reject(new CdpTimeoutError(method, this.commandTimeoutMs));
+      }, this.commandTimeoutMs);
+      this.pending.set(id, { method, resolve, reject, timer });
       try {
         this.transport.send(JSON.stringify(message));
       } catch (error) {
         this.pending.delete(id);
+        this.timers.clearTimeout(timer);
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
@@ -107,6 +145,7 @@ export class CdpConnection {
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);
+      this.timers.clearTimeout(pending.timer);
       if (message.error) {
         pending.reject(new CdpError(pending.method, message.error.code, message.error.message));
       } else {
@@ -170,6 +209,7 @@ export class CdpConnection {
     }
     for (const [id, pending] of this.pending) {
       this.pending.delete(id);
+      this.timers.clearTimeout(pending.timer);
       pending.reject(new CdpClosedError(pending.method, reason));
     }
     this.listeners.clear();

@@ -70,6 +70,8 @@ export interface ChromiumRuntimeOptions extends DesktopRuntimeOptions {
   gpuPollMs?: number;
   /** How long a new window waits for a window of ours whose renderer is coming back; 4 s default. */
   openerWaitMs?: number;
+  /** How long a DevTools command may go unanswered; 30 s default. */
+  commandTimeoutMs?: number;
   /** Hang detector timing (a page unanswered past the limit is unresponsive); defaults 2 s / 10 s. */
   hangProbe?: { intervalMs: number; limitMs: number };
 }
@@ -147,7 +149,7 @@ export class ChromiumRuntime implements DesktopRuntime {
         const i = this.all.indexOf(win);
         if (i >= 0) this.all.splice(i, 1);
         if (this.focusedWindow === win) this.focusedWindow = null;
-        if (win.internal || this.app.quitting || this.app.closingAll) return;
+        if (win.internal || win.failedToOpen || this.app.quitting || this.app.closingAll) return;
         if (!this.all.some((w) => !w.internal)) this.app.emitAllClosed();
       },
     };
@@ -253,10 +255,12 @@ export class ChromiumRuntime implements DesktopRuntime {
       automation,
       env: this.options.env,
       log: this.options.log,
+      connection: { timers: this.timers, commandTimeoutMs: this.options.commandTimeoutMs },
     });
     const conn = browser.connection;
     try {
       const spare = this.waitForTarget(conn, spareToken, 20_000);
+      spare.catch(() => undefined); // told by the await below, unless an earlier step failed first
       const version = await conn.send('Browser.getVersion');
       this.runtimeProduct = version.product;
       await conn.send('Target.setDiscoverTargets', { discover: true });
@@ -386,10 +390,10 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.all.push(win);
     const job = this.openQueue.then(() => this.openFor(win, options));
     this.openQueue = job.catch(() => undefined);
-    job.catch((error) => {
+    job.catch((error: unknown) => {
       if (win.isDestroyed()) return;
       this.options.log('ERROR', '浏览器窗口创建失败', error);
-      win.browserDied('launch-failed');
+      win.openFailed(new Error(`窗口无法创建：${errorText(error)}`));
     });
     if (!internal) this.windows.emitCreated(win);
     return win;
@@ -400,6 +404,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     const hadFocus = this.focusedWindow;
     let browser = await this.ensureBrowser();
     let targetId = this.takeSpare();
+    const fromSpare = targetId !== null;
     if (!targetId) {
       targetId = await this.openPopup(browser, win, options);
       if (!targetId && !this.all.some((w) => w !== win && w.isAttached)) {
@@ -418,9 +423,19 @@ export class ChromiumRuntime implements DesktopRuntime {
       return;
     }
     const conn = browser.connection;
-    const { sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true });
-    const { windowId } = await conn.send('Browser.getWindowForTarget', { targetId });
-    await win.attach({ targetId, session: conn.session(sessionId), windowId });
+    let sessionId = '';
+    try {
+      ({ sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true }));
+      const { windowId } = await conn.send('Browser.getWindowForTarget', { targetId });
+      await win.attach({ targetId, session: conn.session(sessionId), windowId });
+    } catch (error) {
+      // The browser window stays no orphan: the first window waits for the next one (the
+      // browser must keep a window), a popup closes.
+      if (sessionId) conn.sendRaw('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      if (fromSpare && this.browser === browser) this.spareTargetId ??= targetId;
+      else conn.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      throw error;
+    }
     // A new popup takes the focus; one created hidden (a cast window before its reveal, a menu
     // panel) must not, so the window that had it gets it back.
     if (
@@ -461,7 +476,9 @@ export class ChromiumRuntime implements DesktopRuntime {
         const id = await this.openFrom(browser, session, win, options).catch(() => null);
         if (id) return id;
       }
-      const waitingFor = this.all.some((w) => w !== win && w.isAttached);
+      // Worth waiting for: a window whose renderer is gone and may come back. A stuck page is
+      // not: the throwaway window opens this one at once instead.
+      const waitingFor = this.all.some((w) => w !== win && w.isAttached && !w.canRunScript);
       if (!waitingFor || Date.now() >= deadline || win.isDestroyed() || !this.isRunning) return null;
       await new Promise<void>((resolve) => this.timers.setTimeout(resolve, 100));
     }

@@ -120,6 +120,10 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly queued: Array<() => void> = [];
   private readonly unsubscribes: Array<() => void> = [];
   private destroyed = false;
+  /** Set when the window could not be made; it then closes without being the last one closed. */
+  private openError: Error | null = null;
+  private readonly opened: Promise<void>;
+  private settleOpened: (error?: Error) => void = () => undefined;
 
   private url = '';
   private title: string;
@@ -173,6 +177,14 @@ export class ChromiumWindow implements PlatformWindow {
     /** Dialog windows of the adapter itself: not listed to the host. */
     readonly internal = false,
   ) {
+    this.opened = new Promise<void>((resolve, reject) => {
+      this.settleOpened = (error) => {
+        this.settleOpened = () => undefined;
+        if (error) reject(error);
+        else resolve();
+      };
+    });
+    this.opened.catch(() => undefined); // told to whoever asks; unasked it is no fault
     this.title = options.title ?? '';
     this.bounds = { ...initialBounds };
     this.normalBounds = { ...initialBounds };
@@ -218,6 +230,24 @@ export class ChromiumWindow implements PlatformWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  whenOpened(): Promise<void> {
+    return this.opened;
+  }
+
+  /** True when the window closed because it could not be made. */
+  get failedToOpen(): boolean {
+    return this.openError !== null;
+  }
+
+  /** The runtime could not make this window: tell it, then close. */
+  openFailed(error: Error): void {
+    if (this.destroyed) return;
+    this.openError = error;
+    this.settleOpened(error);
+    this.events.emit('open-failed', error);
+    this.finish();
   }
 
   // ----- attaching -----
@@ -269,6 +299,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.hang.start();
     const queued = this.queued.splice(0);
     for (const run of queued) run();
+    this.settleOpened();
   }
 
   /**
@@ -722,6 +753,11 @@ export class ChromiumWindow implements PlatformWindow {
   /** The whole browser died under this window. */
   browserDied(reason: RendererGoneReason): void {
     if (this.destroyed) return;
+    // A window still on its way never had a page to lose.
+    if (!this.target) {
+      this.openFailed(new Error(`the browser ended before the window opened (${reason})`));
+      return;
+    }
     this.rendererGone(reason, 0);
     this.finish();
   }
@@ -737,6 +773,7 @@ export class ChromiumWindow implements PlatformWindow {
     const load = this.pendingLoad;
     this.pendingLoad = null;
     load?.reject(new Error('window closed'));
+    this.settleOpened(new Error('window closed before it opened'));
     this.events.emit('closed');
     this.host.windowClosed(this);
     this.events.clear();

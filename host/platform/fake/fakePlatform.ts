@@ -110,6 +110,11 @@ export class FakeWindows implements WindowsPort {
   readonly created: FakeWindow[] = [];
   /** Set to make the next `create` calls throw. */
   createError: Error | null = null;
+  /**
+   * Set to make the next windows fail after `create` returned them, as on a runtime that opens
+   * windows later (its browser would not start): 'open-failed' and 'closed' on the next turn.
+   */
+  openError: Error | null = null;
   private nextId = 1;
 
   constructor(private readonly host: FakeWindowHost) {}
@@ -122,6 +127,8 @@ export class FakeWindows implements WindowsPort {
     if (this.createError) throw this.createError;
     const win = new FakeWindow(this.nextId++, options, this.host);
     this.created.push(win);
+    const openError = this.openError;
+    if (openError) win.failOpen(openError);
     if (win.isVisible()) win.focus();
     this.events.emit('created', win);
     return win;
@@ -170,8 +177,8 @@ export class FakePlatform implements Platform {
         if (!focused) return;
         for (const other of this.windows.all()) if (other !== win) other.loseFocus();
       },
-      closed: () => {
-        if (this.closingAll || this.app.quitting) return;
+      closed: (win) => {
+        if (this.closingAll || this.app.quitting || win.openError) return;
         if (this.windows.all().length === 0) this.app.events.emit('window-all-closed');
       },
       loadMode: () => this.loadMode,

@@ -56,6 +56,9 @@ export class FakeWindow implements PlatformWindow {
   backgroundColor: string;
 
   private destroyed = false;
+  /** Set when the window could not be made after all (see `failOpen`). */
+  openError: Error | null = null;
+  private opened: Promise<void> = Promise.resolve();
   private url = '';
   private title: string;
   private visible: boolean;
@@ -107,6 +110,26 @@ export class FakeWindow implements PlatformWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  whenOpened(): Promise<void> {
+    return this.opened;
+  }
+
+  /**
+   * The runtime will not make the window after all: `whenOpened` rejects from now on, and on the
+   * next turn 'open-failed' and 'closed' follow.
+   */
+  failOpen(error: Error): void {
+    if (this.destroyed) return;
+    this.openError = error;
+    this.opened = Promise.reject(error);
+    this.opened.catch(() => undefined);
+    queueMicrotask(() => {
+      if (this.destroyed) return;
+      this.events.emit('open-failed', error);
+      this.close();
+    });
   }
 
   // ----- page -----
