@@ -161,16 +161,20 @@ describe('desktop shell', () => {
     expect(client.log()).toContain('[ERROR] 未找到浏览器内核');
   });
 
-  it.skipIf(!XVFB_PATH)('on a display the login window is a real window at its size', async () => {
-    const display = await startXServer();
-    const client = await startClient({ display });
-    const page = await client.window('/login');
-    await waitFor('the login form', async () => (await pageText(page)).includes('会员登录'));
-    expect(await page.evaluate(() => navigator.userAgent)).not.toContain('Headless');
-    // No window manager on the virtual display: the page fills the window exactly.
-    expect(await page.evaluate(() => [innerWidth, innerHeight, outerWidth, outerHeight])).toEqual([
-      476, 560, 476, 560,
-    ]);
-    expect(client.log()).not.toContain('无窗口模式');
-  });
+  // Off CI a machine without Xvfb skips this; in CI it fails (the install step did not work).
+  it.skipIf(!XVFB_PATH && !process.env.CI)(
+    'on a display the login window is a real window at its size',
+    async () => {
+      const display = await startXServer();
+      const client = await startClient({ display });
+      const page = await client.window('/login');
+      await waitFor('the login form', async () => (await pageText(page)).includes('会员登录'));
+      expect(await page.evaluate(() => navigator.userAgent)).not.toContain('Headless');
+      // No window manager on the virtual display: the page fills the window exactly.
+      expect(await page.evaluate(() => [innerWidth, innerHeight, outerWidth, outerHeight])).toEqual([
+        476, 560, 476, 560,
+      ]);
+      expect(client.log()).not.toContain('无窗口模式');
+    },
+  );
 });

@@ -8,7 +8,7 @@ import { decodePng } from '../render/png.ts';
 import { screenLayout } from '../box/phoneScreen.ts';
 import { Raster } from '../render/raster.ts';
 import { i420ToRgba } from '../video/i420.ts';
-import { findChromium, WebCodecsDecoder } from '../testing/webCodecsDecoder.ts';
+import { skipWithoutChromium, WebCodecsDecoder } from '../testing/webCodecsDecoder.ts';
 
 type Msg = Record<string, unknown> & { type: string };
 
@@ -319,7 +319,7 @@ describe('mock mode', () => {
   });
 });
 
-describe.skipIf(!findChromium())('stream decoded by WebCodecs', () => {
+describe.skipIf(skipWithoutChromium())('stream decoded by WebCodecs', () => {
   const decoder = new WebCodecsDecoder();
   beforeAll(() => decoder.start(), 60_000);
   afterAll(() => decoder.stop());

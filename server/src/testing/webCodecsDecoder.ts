@@ -27,6 +27,14 @@ export function findChromium(): string | null {
   return null;
 }
 
+/**
+ * True when tests that need Chromium may be skipped: only off CI. In CI a missing browser means
+ * the install step failed, and the checks against a real decoder must fail rather than vanish.
+ */
+export function skipWithoutChromium(): boolean {
+  return !findChromium() && !process.env.CI;
+}
+
 const DECODE_IN_PAGE = `async ({ codec, encoded }) => {
   const pictures = [];
   const errors = [];
@@ -73,7 +81,7 @@ export class WebCodecsDecoder {
 
   async start(): Promise<void> {
     const executablePath = findChromium();
-    if (!executablePath) throw new Error('no Chromium on PATH');
+    if (!executablePath) throw new Error('no Chromium on PATH (npm test installs it on Debian as root)');
     this.profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvel-decode-'));
     const args = [
       '--disable-gpu',

@@ -3,7 +3,7 @@ import { codecString, H264Encoder, levelFor } from './h264Encoder.ts';
 import { createI420, type I420Frame } from './i420.ts';
 import { splitAnnexB } from './annexB.ts';
 import { frameMessage, parseFrameMessage } from './streamFraming.ts';
-import { findChromium, WebCodecsDecoder } from '../testing/webCodecsDecoder.ts';
+import { skipWithoutChromium, WebCodecsDecoder } from '../testing/webCodecsDecoder.ts';
 import { loadConfig } from '../config.ts';
 import { SimulatedBox } from '../box/simulatedBox.ts';
 import path from 'node:path';
@@ -154,7 +154,7 @@ describe('stream framing', () => {
   });
 });
 
-describe.skipIf(!findChromium())('decoded by WebCodecs in Chromium', () => {
+describe.skipIf(skipWithoutChromium())('decoded by WebCodecs in Chromium', () => {
   const decoder = new WebCodecsDecoder();
   beforeAll(() => decoder.start(), 60_000);
   afterAll(() => decoder.stop());
