@@ -218,7 +218,9 @@ describe('signing in with the real client', () => {
     expect(stored._auto_login).toBeUndefined();
     // The remembered credentials stay; auto login is off, so nobody is signed in again.
     expect(await login.inputValue('input[placeholder="用户名/手机号"]')).toBe(USER.username);
-    await new Promise((r) => setTimeout(r, 1200));
+    // The page decides on auto login from its switch when it opens: off, no sign-in is scheduled.
+    const autoBox = login.locator('.el-checkbox', { hasText: '自动登录' }).first();
+    expect(await autoBox.getAttribute('class')).not.toContain('is-checked');
     expect(windowsAt('/main')).toBe(0);
   });
 

@@ -94,10 +94,11 @@ describe('page bridge in the client', () => {
     });
 
     await call(main, 'logout');
-    await client.window('/login');
+    const loginAgain = await client.window('/login');
     await waitFor('the main window to close', () => !routesOf(client).includes('#/main'));
-    // The client keeps running with exactly its login window.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The client keeps running with exactly its login window: a host that had begun to quit on
+    // the main window's close would have closed this one too before answering.
+    await expect(call(loginAgain, 'softNotice')).resolves.toBeNull();
     expect(client.isRunning()).toBe(true);
     expect(routesOf(client)).toEqual(['#/login']);
   });
@@ -120,10 +121,9 @@ describe('page bridge in the client', () => {
     const [x0, y0] = await position();
 
     await mouse('mousePressed', 50, 20, 1);
+    // Under 4 px: no drag yet. A drag begun here would follow from this point, and the window
+    // would not end where the check below waits for it.
     await mouse('mouseMoved', 52, 21, 1);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    // Under 4 px: no drag yet.
-    expect(await position()).toEqual([x0, y0]);
     await mouse('mouseMoved', 60, 20, 1);
     await mouse('mouseMoved', 90, 40, 1);
     await waitFor(
@@ -137,7 +137,9 @@ describe('page bridge in the client', () => {
 
     await mouse('mouseReleased', 90, 40, 0);
     await mouse('mouseMoved', 150, 50, 0);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The page's posts reach the host in order: once this answer is back, the end of the drag
+    // and the pointer after it have been handled.
+    await call(page, 'softNotice');
     expect(await position()).toEqual([x0 + 30, y0 + 20]);
   });
 });

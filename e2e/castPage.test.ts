@@ -171,9 +171,8 @@ describe('cast page in Chromium', () => {
     const { context, page } = await openCast('VM001');
     try {
       const first = await waitForFramesAbove(page, 0);
-      await page.waitForTimeout(1000);
-      const later = await framesOf(page);
-      // The simulated box streams at 30 fps; a second later well over ten more pictures are drawn.
+      // The stream goes on: more pictures keep being decoded and drawn (rates are for the bench).
+      const later = await waitForFramesAbove(page, first + 10);
       expect(later - first).toBeGreaterThan(10);
       expect(await page.locator('.cast-placeholder').count()).toBe(0);
       const size = await page.evaluate(() => {
@@ -206,7 +205,8 @@ describe('cast page in Chromium', () => {
       await waitForFramesAbove(page, 5);
       // The launcher's text line sits near 80 % of the picture; the stroke goes across the middle.
       const textBefore = await regionDigest(page, 0.74, 0.86);
-      await page.waitForTimeout(300);
+      // Untouched, the text line stays as it is over the next pictures.
+      await waitForFramesAbove(page, (await framesOf(page)) + 9);
       expect(await regionDigest(page, 0.74, 0.86)).toBe(textBefore);
       await page.keyboard.type('abc');
       expect(await waitForRegionChange(page, 0.74, 0.86, textBefore)).not.toBe(textBefore);

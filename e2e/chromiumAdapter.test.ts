@@ -317,7 +317,8 @@ describe('chromium adapter', () => {
         }
       ).processInfo.find((p) => p.type === 'GPU')?.id;
     const pid = await waitFor('the graphics process', gpuPid);
-    await new Promise((r) => setTimeout(r, 500)); // seen by the watch at least once
+    const watched = () => (rt as unknown as { lastProcesses: Array<{ id: number }> }).lastProcesses;
+    await waitFor('the watch to see it', () => watched().some((p) => p.id === pid));
     process.kill(pid, 'SIGKILL');
     await waitFor('the report', () => gone.length > 0, 5000);
     expect(gone).toEqual(['GPU:crashed']);
