@@ -309,6 +309,10 @@ describe('commerce panes of the real client', () => {
       const before = await balanceNow();
 
       await openPane(main, '购买', 'purchase');
+      expect(await main.locator('.slot-summary').textContent()).toBe('已占 2/2 坑位 · 下一个空位 1 号');
+      await main.locator('.name-random').click();
+      expect(await main.inputValue('.name-field input')).toMatch(/^(1号窗|坑位1|1号机|1号位)$/);
+      await client.screenshot(main, 'purchase-options');
       await main.locator('.hardware-selector').click();
       await main.locator('.hardware-row[data-hardware="box"]').click();
       await main.locator('.version[data-version="17"].chosen').waitFor();
