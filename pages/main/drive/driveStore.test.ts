@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { useMainShell } from '../shell/mainShellStore.ts';
-import { backupsKey, useDriveStore } from './driveStore.ts';
+import { backupsKey, uploadFolderOf, useDriveStore } from './driveStore.ts';
 import { libraryKey } from '../apps/appLibrary.ts';
 
 const BASE = 'http://127.0.0.1:5244';
@@ -154,5 +154,18 @@ describe('drive with the file-list server down', () => {
     const saved = JSON.parse(localStorage.getItem(libraryKey(USER))!) as Array<{ id: string }>;
     expect(saved).toHaveLength(49);
     expect(saved.some((e) => e.id === 'apk_1')).toBe(false);
+  });
+});
+
+describe('where an upload goes', () => {
+  it.each([
+    ['shot.JPG', 'image'],
+    ['a.jpeg', 'image'],
+    ['b.png', 'image'],
+    ['tool.APK', 'apk'],
+    ['setup.exe', 'text'],
+    ['notes', 'text'],
+  ])('%s goes to %s', (name, folder) => {
+    expect(uploadFolderOf(name)).toBe(folder);
   });
 });
