@@ -365,7 +365,7 @@ describe.skipIf(!XVFB_PATH)('the cast menu on a display', () => {
     expect(start).toBeGreaterThanOrEqual(0);
     await rail(FIRST, '音量');
     await waitFor('the pop-up width', async () => (await panelWidth(FIRST)) === 104, 5000, 50);
-    const track = (await panel.locator('.rail-volume-track').boundingBox())!;
+    const track = (await panel.locator('.rail-volume-slider .el-slider__runway').boundingBox())!;
     const at = (v: number) => ({ x: track.x + track.width / 2, y: track.y + track.height * (1 - v / 100) });
     // 50 → 80 in one move: 30 points are 4.5 of the 15 steps, rounded to 5 presses.
     await panel.mouse.move(at(50).x, at(50).y);

@@ -236,6 +236,20 @@ describe('casting a machine from the main screen', () => {
     await client.screenshot(main, 'main-grid-casting');
   });
 
+  it("the title bar's quality menu answers the pointer", async () => {
+    const cast = await castWindow();
+    await cast.click('.cast-quality-current');
+    const menu = cast.locator('.cast-quality-menu:visible');
+    await menu.waitFor();
+    await client.screenshot(cast, 'cast-quality-menu');
+    await menu.locator('.el-dropdown-menu__item', { hasText: '流畅' }).click();
+    await waitFor(
+      'the quality to change',
+      async () => (await cast.innerText('.cast-quality-current')) === '流畅',
+    );
+    await menu.waitFor({ state: 'hidden' });
+  });
+
   it('a mouse stroke across the picture appears on the phone screen', async () => {
     const cast = await castWindow();
     const path = [0.15, 0.3, 0.45, 0.6, 0.75, 0.85];

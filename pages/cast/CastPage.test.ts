@@ -272,24 +272,40 @@ describe('CastPage in a cast window', () => {
     const socket = FakeSocket.last;
     socket.open();
     await flushPromises();
-    await w.find('.cast-quality-current').trigger('click');
-    const items = w.findAll('.cast-quality-menu li');
-    expect(items.map((i) => i.text())).toEqual(['高清 720P', '流畅']);
-    expect(items[0].classes()).toContain('current');
-    await items[1].trigger('click');
+    // The kit keeps a closed menu in the page, hidden.
+    const menu = () =>
+      [...document.body.querySelectorAll<HTMLElement>('.cast-quality-menu')].find(
+        (m) => m.style.display !== 'none',
+      );
+    const open = async () => {
+      await w.find('.cast-quality-current').trigger('click');
+      await vi.advanceTimersByTimeAsync(300);
+      await flushPromises();
+    };
+    const closed = async () => {
+      await vi.advanceTimersByTimeAsync(300);
+      await flushPromises();
+      return menu() === undefined;
+    };
+    await open();
+    const items = [...menu()!.querySelectorAll<HTMLElement>('.el-dropdown-menu__item')];
+    expect(items.map((i) => i.textContent?.trim())).toEqual(['高清 720P', '流畅']);
+    expect(items[0].classList).toContain('current');
+    items[1].click();
+    await flushPromises();
     expect(socket.sentOfType('control.quality').at(-1)).toEqual({ type: 'control.quality', quality: '流畅' });
-    expect(w.find('.cast-quality-menu').exists()).toBe(false);
+    expect(await closed()).toBe(true);
     expect(w.find('.cast-quality-current').text()).toBe('流畅');
 
-    await w.find('.cast-quality-current').trigger('click');
+    await open();
+    expect(menu()).toBeDefined();
     document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-    await flushPromises();
-    expect(w.find('.cast-quality-menu').exists()).toBe(false);
+    expect(await closed()).toBe(true);
 
-    await w.find('.cast-quality-current').trigger('click');
+    await open();
+    expect(menu()).toBeDefined();
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
-    await flushPromises();
-    expect(w.find('.cast-quality-menu').exists()).toBe(false);
+    expect(await closed()).toBe(true);
     // Escape only closed the menu: no Back key went to the machine.
     vi.advanceTimersByTime(100);
     expect(socket.sentOfType('input.key')).toEqual([]);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import CastRail from './CastRail.vue';
-import { followKnob, volumeAt, volumeSteps } from './volumeSteps.ts';
+import { ElSlider } from 'element-plus';
+import { followKnob, volumeSteps } from './volumeSteps.ts';
 
 type Callback = (record: unknown) => void;
 
@@ -78,13 +79,6 @@ describe('volume steps', () => {
     expect(presses).toBe(3); // 20 points ≈ 3 of the 15 steps
     expect(Math.abs(70 - remembered)).toBeLessThanOrEqual(100 / 15 / 2);
   });
-
-  it('reads the knob from the pointer, clamped', () => {
-    expect(volumeAt(100, 100, 200)).toBe(100);
-    expect(volumeAt(400, 100, 200)).toBe(0);
-    expect(volumeAt(200, 100, 200)).toBe(50);
-    expect(volumeAt(50, 100, 200)).toBe(100);
-  });
 });
 
 describe('CastRail', () => {
@@ -101,18 +95,20 @@ describe('CastRail', () => {
   it('dragging the knob from 50 to 100 sends eight volume-ups; slow moves add up', async () => {
     const w = await mountRail();
     await button(w, '音量').trigger('click');
-    const track = w.find('.rail-volume-track');
-    (track.element as HTMLElement).getBoundingClientRect = () =>
-      ({ top: 100, height: 200, left: 0, width: 8, bottom: 300, right: 8 }) as DOMRect;
-    await track.trigger('pointerdown', { clientY: 200, pointerId: 1 });
+    // What the kit's slider reports while its knob is dragged, and at the end of the drag.
+    const slider = () => w.findComponent(ElSlider);
+    const knob = async (value: number) => {
+      slider().vm.$emit('update:modelValue', value);
+      await flushPromises();
+    };
     expect(host.commands()).toEqual([]);
-    await track.trigger('pointermove', { clientY: 100, pointerId: 1 });
+    await knob(100);
     expect(host.commands()).toEqual(Array(8).fill({ action: 'key', keyCode: 24 }));
     // 100 → 81 two points at a time: no single move is worth a press, the whole drag is worth three.
-    for (let y = 102; y <= 138; y += 4) await track.trigger('pointermove', { clientY: y, pointerId: 1 });
+    for (let v = 99; v >= 81; v -= 2) await knob(v);
     expect(host.commands().slice(8)).toEqual(Array(3).fill({ action: 'key', keyCode: 25 }));
-    await track.trigger('pointerup', { pointerId: 1 });
-    await track.trigger('pointermove', { clientY: 300, pointerId: 1 });
+    slider().vm.$emit('change', 81);
+    await flushPromises();
     expect(host.commands()).toHaveLength(11);
     expect(w.find('.rail-volume-value').text()).toBe('81');
   });

@@ -4,13 +4,6 @@ export const VOLUME_UP = 24;
 export const VOLUME_DOWN = 25;
 const STEP = 100 / 15;
 
-/** Knob value for a pointer at `y` on a vertical track (bottom = 0, top = 100). */
-export function volumeAt(y: number, trackTop: number, trackHeight: number): number {
-  if (!(trackHeight > 0)) return 0;
-  const v = ((trackTop + trackHeight - y) / trackHeight) * 100;
-  return Math.round(Math.min(100, Math.max(0, v)));
-}
-
 /**
  * The knob moved to `value`: the presses that take the machine there from `remembered` (positive =
  * up) and the knob value those presses stand for. Only what was sent is remembered, so a slow drag

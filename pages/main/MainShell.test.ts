@@ -263,7 +263,7 @@ describe('host notices', () => {
     expect(wrapper!.find('.notice-banner').exists()).toBe(false);
     push(notice('第三条'));
     await flushPromises();
-    await wrapper!.get('.notice-close').trigger('click');
+    await wrapper!.get('.notice-banner .el-alert__close-btn').trigger('click');
     expect(wrapper!.find('.notice-banner').exists()).toBe(false);
     wrapper!.unmount();
     wrapper = undefined;
