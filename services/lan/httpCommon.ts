@@ -1,13 +1,32 @@
 // Small HTTP pieces shared by the LAN stand-ins: CORS for the client's pages (they load from
-// file://, origin "null"), JSON answers and bodies, and the listener itself.
+// file://, origin "null", or a loopback development server), JSON answers and bodies, and the
+// listener itself. Web sites open in the user's browser get no CORS grant, and JSON bodies must say
+// so in their content type, so a site cannot send a delete or an install as a "simple" request.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const MAX_JSON_BYTES = 64 * 1024;
 
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Origins of the client's own pages: file:// ("null") and loopback development servers. */
+export function pageOrigin(origin: string | undefined): boolean {
+  if (origin === 'null' || origin === 'file://') return true;
+  try {
+    const url = new URL(origin ?? '');
+    return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK.has(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
 export function allowCors(req: IncomingMessage, res: ServerResponse, methods: string): boolean {
-  res.setHeader('access-control-allow-origin', '*');
+  const origin = req.headers.origin;
+  if (pageOrigin(origin)) {
+    res.setHeader('access-control-allow-origin', origin!);
+    res.setHeader('vary', 'Origin');
+  }
   res.setHeader('access-control-allow-methods', methods);
   res.setHeader('access-control-allow-headers', 'Content-Type, File-Path');
   res.setHeader('access-control-max-age', '600');
@@ -38,8 +57,10 @@ export class BodyError extends Error {
   }
 }
 
-/** A JSON object body of at most 64 KiB; an empty body reads as {}. */
+/** A JSON object body (content type application/json) of at most 64 KiB; an empty body reads as {}. */
 export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json') throw new BodyError(415, '请求体必须是 JSON（application/json）');
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {

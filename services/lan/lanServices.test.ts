@@ -123,10 +123,24 @@ describe('file-list server', () => {
     expect(fs.existsSync(path.join(dir, 'vmos-files', 'image'))).toBe(true);
   });
 
-  it('answers the pages’ pre-flights', async () => {
-    const answer = await drive('/api/fs/put', { method: 'OPTIONS', headers: { origin: 'null' } });
+  it.each([
+    ['the client’s pages', 'null', 'null'],
+    ['a loopback development server', 'http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
+    ['a web site', 'https://evil.example', null],
+  ])('grants CORS to %s only', async (_, origin, granted) => {
+    const answer = await drive('/api/fs/put', { method: 'OPTIONS', headers: { origin } });
     expect(answer.status).toBe(204);
-    expect(answer.headers.get('access-control-allow-headers')).toContain('File-Path');
+    expect(answer.headers.get('access-control-allow-origin')).toBe(granted);
+  });
+
+  it('takes no deletion sent as a plain form or text body', async () => {
+    const answer = await drive('/api/fs/remove', {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: JSON.stringify({ dir: '/vmos-files/backup', names: ['VM001_全量备份_20261020.bak'] }),
+    });
+    expect(answer.status).toBe(415);
+    expect(fs.existsSync(path.join(dir, 'vmos-files', 'backup', 'VM001_全量备份_20261020.bak'))).toBe(true);
   });
 });
 
