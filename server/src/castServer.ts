@@ -8,6 +8,7 @@ import type { AccessKey } from './http/accessKey.ts';
 import type { Faults } from './faults.ts';
 import type { EventLog } from './log.ts';
 import { StreamHub } from './stream/streamHub.ts';
+import { SyncGroups } from './stream/syncGroups.ts';
 import type { StreamSettings } from './stream/castSession.ts';
 
 export interface CastServerOptions {
@@ -33,7 +34,8 @@ export interface RunningCastServer {
 
 export async function startCastServer(options: CastServerOptions): Promise<RunningCastServer> {
   const now = options.now ?? Date.now;
-  const deps = { faults: options.faults, log: options.log, now };
+  const sync = new SyncGroups(options.box, options.log);
+  const deps = { faults: options.faults, log: options.log, now, sync };
   const hub = new StreamHub(
     options.box,
     options.stream,
@@ -51,6 +53,7 @@ export async function startCastServer(options: CastServerOptions): Promise<Runni
     testControl: options.testControl,
     accessKey: options.accessKey,
     dropSessions: (id, code, reason) => hub.drop(id, code, reason),
+    sync,
     sessionCount: () => hub.sessionCount,
     scheduleCrash: (ms) => options.onCrashRequest?.(ms),
   });
@@ -71,6 +74,7 @@ export async function startCastServer(options: CastServerOptions): Promise<Runni
     hub,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        sync.stopAll();
         hub.closeAll(1001, 'server shutting down');
         http$.close();
         server.close(() => resolve());

@@ -50,7 +50,8 @@ export interface Machine {
   picture(): Picture | null;
   touchCapabilities(): TouchCapabilities;
   setTouchDegraded(reason: string | null): void;
-  touch(action: TouchAction, x: number, y: number): void;
+  /** `pointer` 0 is the first finger, 1 the second of a pinch. */
+  touch(action: TouchAction, x: number, y: number, pointer?: number): void;
   key(action: 'down' | 'up', keyCode: number): void;
   text(text: string): void;
   reboot(): void;

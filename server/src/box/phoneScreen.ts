@@ -25,6 +25,8 @@ export interface ScreenView {
   messages: string[];
   /** Strokes in fractions of the picture (0..1). */
   strokes: StrokePoint[][];
+  /** Fingers that are down now, in fractions of the picture. */
+  touchPoints: StrokePoint[];
   touchDegraded: boolean;
   bootProgress: number;
   /** Media volume, 0 … VOLUME_MAX. */
@@ -44,6 +46,8 @@ const NAV_BG: Rgb = [20, 20, 22];
 const INK: Rgb = [30, 30, 30];
 const STROKE: Rgb = [255, 64, 64];
 const STROKE_END: Rgb = [255, 208, 0];
+const TOUCH_POINT: Rgb = [40, 140, 255];
+const TOUCH_RING: Rgb = [255, 255, 255];
 
 const WALLPAPER: Record<string, Rgb> = {
   tarvic: [24, 88, 168],
@@ -231,5 +235,12 @@ export function renderScreen(r: Raster, view: ScreenView, now: number): void {
       r.rect(first.x - 5 * u, first.y - 5 * u, 10 * u, 10 * u, STROKE);
       r.rect(last.x - 4 * u, last.y - 4 * u, 8 * u, 8 * u, STROKE_END);
     }
+  }
+  // Fingers that are down, on top of everything, so both fingers of a pinch show where they are.
+  for (const p of view.touchPoints) {
+    const cx = p.x * width;
+    const cy = p.y * height;
+    r.rect(cx - 12 * u, cy - 12 * u, 24 * u, 24 * u, TOUCH_RING);
+    r.rect(cx - 10 * u, cy - 10 * u, 20 * u, 20 * u, TOUCH_POINT);
   }
 }

@@ -5,7 +5,7 @@ import type { MachineEvent } from './boxDriver.ts';
 import { drawVolume, screenLayout, VOLUME_MAX } from './phoneScreen.ts';
 import type { SimulatedPhone } from './simulatedPhone.ts';
 import { Raster } from '../render/raster.ts';
-import { rgbaToI420 } from '../video/i420.ts';
+import { i420ToRgba, rgbaToI420 } from '../video/i420.ts';
 
 function makeBox() {
   const config = parseConfig(
@@ -204,5 +204,69 @@ describe('simulated phone', () => {
       Buffer.from(fresh.machine('B2')!.picture()!.frame.y).equals(Buffer.from(b2.picture()!.frame.y)),
     ).toBe(true);
     fresh.stop();
+  });
+});
+
+describe('two fingers on the simulated phone', () => {
+  let box: SimulatedBox;
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2026-12-30T10:00:00Z') });
+    box = makeBox();
+  });
+  afterEach(() => {
+    box.stop();
+    vi.useRealTimers();
+  });
+
+  /** Whether the picture shows a touch point (blue, unlike strokes, icons and wallpaper) at x, y. */
+  function touchPointAt(phone: SimulatedPhone, x: number, y: number): boolean {
+    const frame = phone.picture()!.frame;
+    const rgba = i420ToRgba(frame);
+    const i = (Math.round(y * frame.height) * frame.width + Math.round(x * frame.width)) * 4;
+    return rgba[i + 2] > 200 && rgba[i] < 110;
+  }
+
+  it('draws both fingers of a pinch while they are down, and neither once they are up', () => {
+    const a1 = box.machine('A1') as SimulatedPhone;
+    a1.touch('down', 0.3, 0.4, 0);
+    a1.touch('down', 0.7, 0.6, 1);
+    a1.touch('move', 0.2, 0.3, 0);
+    a1.touch('move', 0.8, 0.7, 1);
+    expect([touchPointAt(a1, 0.2, 0.3), touchPointAt(a1, 0.8, 0.7)]).toEqual([true, true]);
+    expect(touchPointAt(a1, 0.3, 0.4)).toBe(false);
+    a1.touch('up', 0.2, 0.3, 0);
+    expect([touchPointAt(a1, 0.2, 0.3), touchPointAt(a1, 0.8, 0.7)]).toEqual([false, true]);
+    a1.touch('up', 0.8, 0.7, 1);
+    expect(touchPointAt(a1, 0.8, 0.7)).toBe(false);
+  });
+
+  it('a pinch that hardly moves is no tap: the app under the first finger stays closed', () => {
+    const a1 = box.machine('A1') as SimulatedPhone;
+    const { width, height } = a1.geometry();
+    const [first, other] = screenLayout(width, height, 8).icons;
+    const x = (first.x + first.w / 2) / width;
+    const y = (first.y + first.h / 2) / height;
+    // Another icon's pixel: the launcher draws it, an open app does not.
+    const probe = () => {
+      const frame = a1.picture()!.frame;
+      return frame.y[Math.round(other.y + other.h / 2) * frame.width + Math.round(other.x + other.w / 2)];
+    };
+    const launcher = probe();
+    a1.touch('down', x, y, 0);
+    a1.touch('down', 1 - x, 1 - y, 1);
+    a1.touch('up', x, y, 0);
+    a1.touch('up', 1 - x, 1 - y, 1);
+    expect(probe()).toBe(launcher);
+    a1.touch('down', x, y);
+    a1.touch('up', x, y);
+    expect(probe()).not.toBe(launcher);
+  });
+
+  it('over the adb channel only the first finger counts', () => {
+    const a1 = box.machine('A1') as SimulatedPhone;
+    a1.setTouchDegraded('no uinput');
+    a1.touch('down', 0.3, 0.4, 0);
+    a1.touch('down', 0.7, 0.6, 1);
+    expect([touchPointAt(a1, 0.3, 0.4), touchPointAt(a1, 0.7, 0.6)]).toEqual([true, false]);
   });
 });

@@ -81,7 +81,10 @@ export class SimulatedPhone implements Machine {
   private volume = 8;
   private messages: string[] = [];
   private strokes: StrokePoint[][] = [];
-  private currentStroke: StrokePoint[] | null = null;
+  /** The stroke of each finger that is down (0 the first, 1 the second of a pinch). */
+  private readonly fingers = new Map<number, StrokePoint[]>();
+  /** A stroke that had company is a gesture, never a tap. */
+  private multiTouch = false;
   private degradedReason: string | null = null;
   private readonly stored = new Map<string, { size: number; sha256: string }>();
   private readonly listeners = new Set<(event: MachineEvent) => void>();
@@ -225,26 +228,38 @@ export class SimulatedPhone implements Machine {
     this.emit({ type: 'touch' });
   }
 
-  touch(action: TouchAction, x: number, y: number): void {
+  touch(action: TouchAction, x: number, y: number, pointer = 0): void {
     if (this.power !== 'online') return;
+    // Over the adb channel there is one finger only: a second one is dropped.
+    if (pointer !== 0 && (this.degradedReason !== null || pointer !== 1)) return;
     const pt = { x: clamp01(x), y: clamp01(y) };
+    const stroke = this.fingers.get(pointer);
     if (action === 'down') {
-      this.currentStroke = [pt];
-      this.strokes.push(this.currentStroke);
+      const fresh = [pt];
+      this.fingers.set(pointer, fresh);
+      if (this.fingers.size > 1) this.multiTouch = true;
+      this.strokes.push(fresh);
       if (this.strokes.length > MAX_STROKES) this.strokes.shift();
-    } else if (this.currentStroke) {
+    } else if (stroke) {
       // Over the adb channel a stroke is only its start and end: no free drags.
-      if (action === 'move' && this.degradedReason === null) this.currentStroke.push(pt);
+      if (action === 'move' && this.degradedReason === null) stroke.push(pt);
       if (action === 'up') {
-        this.currentStroke.push(pt);
-        const first = this.currentStroke[0];
-        if (Math.hypot(pt.x - first.x, pt.y - first.y) < TAP_DISTANCE) this.tap(pt);
-        this.currentStroke = null;
+        stroke.push(pt);
+        const first = stroke[0];
+        const alone = !this.multiTouch && pointer === 0;
+        if (alone && Math.hypot(pt.x - first.x, pt.y - first.y) < TAP_DISTANCE) this.tap(pt);
+        this.fingers.delete(pointer);
+        if (this.fingers.size === 0) this.multiTouch = false;
       }
     } else {
       return;
     }
     this.contentVersion++;
+  }
+
+  /** Where the fingers that are down are now, for drawing touch points. */
+  private touchPoints(): StrokePoint[] {
+    return [...this.fingers.values()].map((stroke) => stroke[stroke.length - 1]);
   }
 
   private tap(pt: StrokePoint): void {
@@ -375,6 +390,7 @@ export class SimulatedPhone implements Machine {
         lastKey: this.lastKey,
         messages: this.messages,
         strokes: this.strokes,
+        touchPoints: this.touchPoints(),
         touchDegraded: this.degradedReason !== null,
         bootProgress: progress,
         volume: this.volume,

@@ -13,6 +13,7 @@ import { i420ToRgba } from '../video/i420.ts';
 import { hostAllowed, originVerdict } from './originPolicy.ts';
 import { readJsonBody } from './jsonBody.ts';
 import { ACCESS_KEY_HEADER, type AccessKey } from './accessKey.ts';
+import type { SyncGroups } from '../stream/syncGroups.ts';
 
 export const SERVICE_NAME = 'orvel-cast-server';
 
@@ -28,6 +29,8 @@ export interface HttpContext {
   /** The per-launch key every request must carry. */
   accessKey: AccessKey;
   dropSessions: (deviceId: string | undefined, code: number, reason: string) => number;
+  /** Group control; absent in servers that offer none. */
+  sync?: SyncGroups;
   sessionCount: () => number;
   scheduleCrash: (afterMs: number) => void;
 }
@@ -112,6 +115,9 @@ export function createRequestHandler(ctx: HttpContext) {
         },
       });
     }
+    if (req.method === 'GET' && route === '/api/sync') {
+      return send(res, 200, { code: 200, data: { groups: ctx.sync?.groupsNow() ?? [] } });
+    }
     if (req.method === 'GET' && route.startsWith('/api/screenshot/')) {
       let id: string;
       try {
@@ -194,12 +200,16 @@ export function createRequestHandler(ctx: HttpContext) {
       case '/api/device-delete': {
         if (body.missing === true) {
           const removed = ctx.box.removeMissing();
-          for (const id of removed) ctx.dropSessions(id, 4410, 'device removed');
+          for (const id of removed) {
+            ctx.sync?.forget(id);
+            ctx.dropSessions(id, 4410, 'device removed');
+          }
           ctx.log('device.remove-missing', { removed: removed.join(',') });
           return send(res, 200, { code: 200, msg: `已清理 ${removed.length} 台`, data: { removed } });
         }
         const m = deviceOf(body, res);
         if (!m) return;
+        ctx.sync?.forget(m.id);
         ctx.box.remove(m.id);
         ctx.dropSessions(m.id, 4410, 'device removed');
         ctx.log('device.remove', { device: m.id });
@@ -209,9 +219,40 @@ export function createRequestHandler(ctx: HttpContext) {
         return install(body, res);
       case '/api/file-push':
         return push(body, res);
+      case '/api/sync/start':
+        return syncStart(body, res);
+      case '/api/sync/stop':
+        return syncStop(body, res);
       default:
         return fail(res, 404, '没有这个接口');
     }
+  }
+
+  function deviceIdOf(value: unknown): string {
+    return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
+  }
+
+  function syncStart(body: Json, res: ServerResponse): void {
+    if (!ctx.sync) return fail(res, 404, '没有这个接口');
+    const leader = deviceIdOf(body.leader);
+    const list = Array.isArray(body.followers) ? body.followers.map(deviceIdOf) : null;
+    if (!leader) return fail(res, 400, '缺少主控云机');
+    if (!list || list.length === 0 || list.some((id) => !id)) return fail(res, 400, '缺少跟随的云机');
+    const r = ctx.sync.start(leader, list);
+    if (!r.ok) return fail(res, r.status, r.msg);
+    send(res, 200, {
+      code: 200,
+      msg: `已开启同步操作：${r.group.followers.length + 1} 台`,
+      data: { leader: r.group.leader, followers: r.group.followers, skipped: r.skipped },
+    });
+  }
+
+  function syncStop(body: Json, res: ServerResponse): void {
+    if (!ctx.sync) return fail(res, 404, '没有这个接口');
+    const leader = deviceIdOf(body.leader);
+    if (!leader) return fail(res, 400, '缺少主控云机');
+    if (!ctx.sync.stop(leader)) return fail(res, 404, '这台云机没有在主控同步');
+    send(res, 200, { code: 200, msg: '已停止同步操作' });
   }
 
   function usable(m: Machine, res: ServerResponse): boolean {

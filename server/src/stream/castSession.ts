@@ -8,6 +8,7 @@ import { codecString, H264Encoder } from '../video/h264Encoder.ts';
 import { frameMessage } from '../video/streamFraming.ts';
 import { halfSize, halveI420 } from '../video/downscale.ts';
 import type { I420Frame } from '../video/i420.ts';
+import type { SyncEvent, SyncGroups } from './syncGroups.ts';
 
 export type StreamQuality = '高清' | '流畅';
 
@@ -22,6 +23,8 @@ export interface SessionDeps {
   faults: Faults;
   log: EventLog;
   now: () => number;
+  /** Group control; without it no session leads or follows. */
+  sync?: SyncGroups;
 }
 
 // Above this much unsent data the viewer is not keeping up: skip frames and resume with a key unit.
@@ -39,6 +42,9 @@ export class CastSession {
   private lastVersion = -1;
   private timer: ReturnType<typeof setInterval> | null = null;
   private unsubscribe: (() => void) | null = null;
+  private unsubscribeSync: (() => void) | null = null;
+  /** The last "sync.state" sent, so the viewer hears of a change once. */
+  private syncSent = '';
   private ticks = 0;
   private mockIndex = 0;
   private closed = false;
@@ -60,6 +66,10 @@ export class CastSession {
     this.sendJson({ type: 'control.info', touch: this.machine.touchCapabilities() });
     this.sendState();
     this.unsubscribe = this.machine.subscribe((e) => this.onMachineEvent(e));
+    if (this.deps.sync) {
+      this.unsubscribeSync = this.deps.sync.subscribe((e) => this.onSyncEvent(e));
+      this.sendSyncState();
+    }
     this.socket.on('message', (data, isBinary) => {
       if (!isBinary) this.onText(data.toString());
     });
@@ -79,6 +89,8 @@ export class CastSession {
     this.timer = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.unsubscribeSync?.();
+    this.unsubscribeSync = null;
   }
 
   private sendJson(msg: Record<string, unknown>): void {
@@ -126,6 +138,30 @@ export class CastSession {
       online: this.hasPicture(),
       state: info.state,
     });
+  }
+
+  /** Tells the viewer whether its machine leads a group, follows one, or neither. */
+  private sendSyncState(): void {
+    const role = this.deps.sync?.roleOf(this.machine.id) ?? null;
+    const msg = role
+      ? {
+          type: 'sync.state',
+          role: role.role,
+          leader: role.group.leader,
+          followers: role.group.followers,
+        }
+      : { type: 'sync.state', role: 'none' };
+    const text = JSON.stringify(msg);
+    if (text === this.syncSent) return;
+    this.syncSent = text;
+    this.sendJson(msg);
+  }
+
+  private onSyncEvent(e: SyncEvent): void {
+    if (e.type === 'left' && e.leader === this.machine.id) {
+      this.sendJson({ type: 'sync.left', deviceId: e.deviceId, reason: e.reason });
+    }
+    this.sendSyncState();
   }
 
   private onMachineEvent(e: MachineEvent): void {
@@ -225,35 +261,60 @@ export class CastSession {
           this.setQuality(msg.quality);
         }
         return;
-      case 'input.touch': {
-        const action = msg.action;
-        if ((action === 'down' || action === 'move' || action === 'up') && isNum(msg.x) && isNum(msg.y)) {
-          m.touch(action, msg.x, msg.y);
-        }
-        return;
-      }
-      case 'input.key':
-        if ((msg.action === 'down' || msg.action === 'up') && Number.isInteger(msg.keyCode)) {
-          m.key(msg.action, msg.keyCode as number);
-        }
-        return;
-      case 'input.text':
-        if (typeof msg.text === 'string') m.text(msg.text.slice(0, MAX_TEXT));
-        return;
       case 'control.reboot':
         this.deps.log('device.reboot', { device: m.id });
         m.reboot();
         return;
-      case 'control.rotate':
-        if (msg.rotation === 0 || msg.rotation === 1 || msg.rotation === 2 || msg.rotation === 3) {
-          m.rotate(msg.rotation);
-        } else {
-          this.sendJson({ type: 'control.error', msg: '旋转角度无效' });
-        }
+      case 'sync.stop':
+        this.deps.sync?.stop(m.id);
         return;
+      case 'input.touch':
+      case 'input.key':
+      case 'input.text':
+      case 'control.rotate': {
+        const input = inputOf(msg);
+        if (!input) {
+          if (msg.type === 'control.rotate') this.sendJson({ type: 'control.error', msg: '旋转角度无效' });
+          return;
+        }
+        input(m);
+        // A leader's input goes to its followers too, each scaling the fractions to its own screen.
+        this.deps.sync?.repeat(m.id, input);
+        return;
+      }
       default:
         this.sendJson({ type: 'control.error', msg: `不支持的消息类型：${String(msg.type)}` });
     }
+  }
+}
+
+/** The input a message asks for, as an action any machine can take; null when it is malformed. */
+function inputOf(msg: Record<string, unknown>): ((m: Machine) => void) | null {
+  switch (msg.type) {
+    case 'input.touch': {
+      const { action, x, y } = msg;
+      const pointer = msg.pointerId === undefined ? 0 : msg.pointerId;
+      if (action !== 'down' && action !== 'move' && action !== 'up') return null;
+      if (!isNum(x) || !isNum(y) || (pointer !== 0 && pointer !== 1)) return null;
+      return (m) => m.touch(action, x, y, pointer);
+    }
+    case 'input.key': {
+      const { action, keyCode } = msg;
+      if ((action !== 'down' && action !== 'up') || !Number.isInteger(keyCode)) return null;
+      return (m) => m.key(action, keyCode as number);
+    }
+    case 'input.text': {
+      if (typeof msg.text !== 'string') return null;
+      const text = msg.text.slice(0, MAX_TEXT);
+      return (m) => m.text(text);
+    }
+    case 'control.rotate': {
+      const r = msg.rotation;
+      if (r !== 0 && r !== 1 && r !== 2 && r !== 3) return null;
+      return (m) => m.rotate(r);
+    }
+    default:
+      return null;
   }
 }
 
