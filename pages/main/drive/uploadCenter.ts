@@ -109,6 +109,13 @@ export function createUploadCenter(deps: UploadCenterDeps) {
     for (const h of pending) h.abort();
   }
 
+  function close() {
+    if (state.uploading) return deps.toast('⚠️ 文件正在上传传输中，请勿关闭窗口！', 'warning');
+    state.open = false;
+    state.dragCounter = 0;
+    cancelAutoClose();
+  }
+
   return {
     state,
     start,
@@ -125,14 +132,9 @@ export function createUploadCenter(deps: UploadCenterDeps) {
       state.open = false;
       deps.toast('全部文件上传处理完毕！', 'success');
     },
-    close() {
-      if (state.uploading) return deps.toast('⚠️ 文件正在上传传输中，请勿关闭窗口！', 'warning');
-      state.open = false;
-      state.dragCounter = 0;
-      cancelAutoClose();
-    },
+    close,
     toggle() {
-      if (state.open) this.close();
+      if (state.open) close();
       else state.open = true;
     },
     dragEnter() {
