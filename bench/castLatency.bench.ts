@@ -97,12 +97,87 @@ function instrument(castKey: string): void {
     }
     return (original as (...a: unknown[]) => void).apply(this, args);
   } as typeof original;
+  // Every binary message the socket hands the page is one picture sent by the box.
+  const received = { units: 0 };
+  (window as unknown as { castReceived: typeof received }).castReceived = received;
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (ev) => {
+        if (typeof ev.data !== 'string') received.units += 1;
+      });
+    }
+  };
   localStorage.setItem('api_token', 'bench-token');
   (window as unknown as { hostBridge: object }).hostBridge = {
     isDesktopHost: true,
     castReportFrame: () => {},
     setCastPanelStatus: () => {},
   };
+}
+
+/**
+ * The floor for the first picture: a page of ours with nothing but what a picture needs. It opens
+ * the same socket, reads the framing, configures the decoder from the first key unit's SPS and
+ * draws the first decoded picture. Written next to the built bundle so both load from file://.
+ */
+const FLOOR_PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0">
+<canvas id="c" width="300" height="615"></canvas><script>
+(() => {
+  const q = new URLSearchParams(location.hash.slice(1));
+  const url = 'ws://127.0.0.1:${PORT}/ws?token=bench-token&device=' + q.get('device') + '&key=' + q.get('key');
+  const ws = new WebSocket(url);
+  ws.binaryType = 'arraybuffer';
+  const canvas = document.getElementById('c');
+  const g = canvas.getContext('2d', { alpha: false });
+  let decoder = null;
+  let drawn = false;
+  const hex = (b) => b.toString(16).padStart(2, '0').toUpperCase();
+  const codecOf = (bytes) => {
+    for (let i = 0; i + 7 < bytes.length; i++) {
+      if (bytes[i] === 0 && bytes[i + 1] === 0 && bytes[i + 2] === 1 && (bytes[i + 3] & 31) === 7)
+        return 'avc1.' + hex(bytes[i + 4]) + hex(bytes[i + 5]) + hex(bytes[i + 6]);
+    }
+    return null;
+  };
+  ws.onopen = () => {
+    ws.send(JSON.stringify({ type: 'control.resize', width: 300, height: 615 }));
+    ws.send(JSON.stringify({ type: 'control.quality', quality: '高清' }));
+  };
+  ws.onmessage = (ev) => {
+    if (typeof ev.data === 'string') return;
+    const bytes = new Uint8Array(ev.data);
+    const view = new DataView(ev.data, 1, 8);
+    const stamp = view.getInt32(0) * 2 ** 32 + view.getUint32(4);
+    const unit = bytes.subarray(9);
+    if (!decoder) {
+      const codec = codecOf(unit);
+      if (!codec) return;
+      decoder = new VideoDecoder({
+        output: (frame) => {
+          if (!drawn) {
+            canvas.width = frame.displayWidth;
+            canvas.height = frame.displayHeight;
+            g.drawImage(frame, 0, 0);
+            drawn = true;
+            document.body.setAttribute('data-frames', '1');
+          }
+          frame.close();
+        },
+        error: () => {},
+      });
+      decoder.configure({ codec, optimizeForLatency: true });
+      decoder.decode(new EncodedVideoChunk({ type: 'key', timestamp: stamp, data: unit }));
+      return;
+    }
+    decoder.decode(new EncodedVideoChunk({ type: (bytes[0] & 1) ? 'key' : 'delta', timestamp: stamp, data: unit }));
+  };
+})();
+</script>`;
+
+function floorUrl(file: string, deviceId: string): string {
+  return `file://${file}#device=${deviceId}&key=${CAST_KEY}`;
 }
 
 function castUrl(deviceId: string): string {
@@ -120,6 +195,13 @@ async function openCast(browser: Browser, deviceId: string): Promise<Page> {
 
 const drawsOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { castDraws: Array<[number, number]> }).castDraws.slice());
+
+/** Pictures received on the socket and those the page reported as skipped (superseded). */
+const countsOf = (page: Page) =>
+  page.evaluate(() => ({
+    received: (window as unknown as { castReceived: { units: number } }).castReceived.units,
+    skipped: Number(document.querySelector('.cast-view')?.getAttribute('data-skipped') ?? 0),
+  }));
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -190,6 +272,7 @@ async function measureCasts(browser: Browser, count: number): Promise<void> {
   );
   await sleep(1500); // let the key units and the first second settle
   const startDraws = await Promise.all(pages.map(drawsOf));
+  const startCounts = await Promise.all(pages.map(countsOf));
   const before = browserProcesses();
   const serverBefore = cpuTicks(serverPid);
   const t0 = Date.now();
@@ -198,6 +281,13 @@ async function measureCasts(browser: Browser, count: number): Promise<void> {
   const after = browserProcesses();
   const serverCpu = ((cpuTicks(serverPid) - serverBefore) / CLOCK_TICK / elapsedS) * 100;
   const endDraws = await Promise.all(pages.map(drawsOf));
+  const endCounts = await Promise.all(pages.map(countsOf));
+  let received = 0;
+  let skipped = 0;
+  for (let i = 0; i < pages.length; i += 1) {
+    received += endCounts[i].received - startCounts[i].received;
+    skipped += endCounts[i].skipped - startCounts[i].skipped;
+  }
 
   const latencies: number[] = [];
   let drawn = 0;
@@ -217,6 +307,10 @@ async function measureCasts(browser: Browser, count: number): Promise<void> {
   console.log(
     `  pictures drawn ${drawn} of ${expected} expected at ${FPS} fps (${Math.max(0, expected - drawn)} dropped), ${late} later than two frame times`,
   );
+  // Read in the same window as the drawings; a unit in flight at either edge can move one count.
+  console.log(
+    `  pictures received ${received}, drawn ${drawn}, skipped as superseded (reported) ${skipped}, lost ${Math.max(0, received - drawn - skipped)}`,
+  );
   console.log(
     `  browser CPU ${cpuPercent.toFixed(0)} % of one core, memory ${(after.pssKb / 1024).toFixed(0)} MiB (PSS of all browser processes); cast-server CPU ${serverCpu.toFixed(0)} %`,
   );
@@ -235,26 +329,36 @@ async function main(): Promise<void> {
     args: testBrowserArgs(),
   });
   try {
+    const floorFile = path.join(dir, 'floor.html');
+    writeFileSync(floorFile, FLOOR_PAGE);
     const firsts: number[] = [];
+    const floors: number[] = [];
+    // The cast page and the floor page in turn, so a machine that speeds up or slows down during
+    // the run weighs on both alike.
     for (let run = 0; run < FIRST_PICTURE_RUNS; run += 1) {
-      const context = await browser.newContext({ viewport: { width: 300, height: 615 } });
-      await context.addInitScript(instrument, CAST_KEY);
-      const page = await context.newPage();
-      const t0 = Date.now();
-      await page.goto(castUrl('VB001'));
-      await page.waitForFunction(
-        () => Number(document.querySelector('.cast-view')?.getAttribute('data-frames') ?? 0) > 0,
-        null,
-        {
-          timeout: 20_000,
-        },
-      );
-      firsts.push(Date.now() - t0);
-      await context.close();
+      for (const floor of [false, true]) {
+        const context = await browser.newContext({ viewport: { width: 300, height: 615 } });
+        await context.addInitScript(instrument, CAST_KEY);
+        const page = await context.newPage();
+        const t0 = Date.now();
+        await page.goto(floor ? floorUrl(floorFile, 'VB001') : castUrl('VB001'));
+        await page.waitForFunction(
+          (selector) => Number(document.querySelector(selector)?.getAttribute('data-frames') ?? 0) > 0,
+          floor ? 'body' : '.cast-view',
+          { timeout: 20_000 },
+        );
+        (floor ? floors : firsts).push(Date.now() - t0);
+        await context.close();
+      }
     }
     firsts.sort((a, b) => a - b);
+    floors.sort((a, b) => a - b);
+    const ratio = percentile(firsts, 50) / percentile(floors, 50);
     console.log(
       `time to first picture (navigation → first picture drawn), ${FIRST_PICTURE_RUNS} runs: median ${percentile(firsts, 50)} ms, min ${firsts[0]} ms, max ${firsts.at(-1)} ms`,
+    );
+    console.log(
+      `  floor, a bare page of ours (socket, decoder from the first key unit, one drawing): median ${percentile(floors, 50)} ms, min ${floors[0]} ms, max ${floors.at(-1)} ms; cast page ÷ floor ${ratio.toFixed(2)}×`,
     );
     await measureCasts(browser, 1);
     await measureCasts(browser, CASTS);

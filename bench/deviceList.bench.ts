@@ -6,7 +6,7 @@
 // The cast-server and the host bridge are answered inside the page (an init script), so the
 // figures are the page's own work: records, cards, layout and paint.
 import { mkdtempSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -84,18 +84,33 @@ const INIT = `(() => {
     });
     observer.observe(document, { childList: true, subtree: true });
   });
+  // One poll: the answer applied, the grid patched and laid out ("work"), then on screen after two
+  // frames ("screen", which includes waiting for the frames). Also counts what changed in the DOM.
   window.benchPollCycle = async (changed) => {
-    const store = document.getElementById('app').__vue_app__.config.globalProperties.$pinia._s.get('devices');
+    const app = document.getElementById('app').__vue_app__;
+    const store = app.config.globalProperties.$pinia._s.get('devices');
     if (changed) window.benchGeneration += 1;
+    let mutations = 0;
+    const observer = new MutationObserver((list) => (mutations += list.length));
+    observer.observe(document.querySelector('.grid'), { subtree: true, childList: true, characterData: true, attributes: true });
     const t0 = performance.now();
     const applied = await store.load();
-    await new Promise((r) => setTimeout(r, 0));
+    await Promise.resolve().then(() => new Promise((r) => setTimeout(r, 0)));
+    document.body.getBoundingClientRect();
+    const work = performance.now() - t0;
     await frames();
-    const elapsed = performance.now() - t0;
+    const screen = performance.now() - t0;
+    mutations += observer.takeRecords().length;
+    observer.disconnect();
     const expected = (window.benchGeneration % 2 ? '改名 ' : '云机 ') + '1';
     const shown = document.querySelector('.device-card .info-name')?.textContent;
     if (!applied || shown !== expected) throw new Error('the poll did not reach the screen: ' + shown);
-    return elapsed;
+    return { work, screen, mutations };
+  };
+  window.benchTwoFrames = async () => {
+    const t0 = performance.now();
+    await frames();
+    return performance.now() - t0;
   };
 })();`;
 
@@ -105,13 +120,44 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+interface PollFigures {
+  work: number;
+  screen: number;
+  mutations: number;
+}
+
 type BenchWindow = {
   benchGridShown: Promise<number>;
-  benchPollCycle: (changed: boolean) => Promise<number>;
+  benchPollCycle: (changed: boolean) => Promise<PollFigures>;
+  benchTwoFrames: () => Promise<number>;
 };
 
-async function pollCycle(page: Page, changed: boolean): Promise<number> {
+async function pollCycle(page: Page, changed: boolean): Promise<PollFigures> {
   return page.evaluate((c) => (window as unknown as BenchWindow).benchPollCycle(c), changed);
+}
+
+/** Time from page start until the static page's 200 cards are on screen (two frames after load). */
+const STATIC_TIMING = `<script>
+window.benchGridShown = new Promise((resolve) => {
+  addEventListener('DOMContentLoaded', () =>
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now()))));
+});
+</script>`;
+
+/**
+ * The floor for the first render: the grid the real page drew, saved as static HTML with the same
+ * style sheets and opened the same way (no script of ours, pictures as they were).
+ */
+async function staticGridPage(page: Page, dir: string): Promise<string> {
+  const html = await page.evaluate(() => {
+    const sheets = Array.from(document.querySelectorAll('link[rel="stylesheet"], style'))
+      .map((node) => node.outerHTML)
+      .join('');
+    return `<!doctype html><html><head><meta charset="utf-8">${sheets}</head><body>${document.getElementById('app')?.outerHTML ?? ''}</body></html>`;
+  });
+  const file = path.join(dir, 'static-grid.html');
+  await writeFile(file, html.replace('</head>', `${STATIC_TIMING}</head>`));
+  return pathToFileURL(file).href;
 }
 
 async function main() {
@@ -132,26 +178,46 @@ async function main() {
   try {
     await browser.addInitScript({ content: INIT });
     const firstRender: number[] = [];
-    const changedPoll: number[] = [];
-    const idlePoll: number[] = [];
+    const staticRender: number[] = [];
+    const changedPoll: PollFigures[] = [];
+    const idlePoll: PollFigures[] = [];
+    const twoFrames: number[] = [];
+    let staticUrl = '';
     for (let i = 0; i < PAGE_LOADS; i++) {
       const page = await browser.newPage();
       page.on('pageerror', (e) => console.log('[page error]', e.message));
       await page.goto(url);
       firstRender.push(await page.evaluate(() => (window as unknown as BenchWindow).benchGridShown));
+      if (!staticUrl) staticUrl = await staticGridPage(page, work);
       for (let c = 0; c < POLL_CYCLES; c++) {
         changedPoll.push(await pollCycle(page, true));
         idlePoll.push(await pollCycle(page, false));
+        twoFrames.push(await page.evaluate(() => (window as unknown as BenchWindow).benchTwoFrames()));
       }
       await page.close();
+      // The floor right after, in a page without the init script's stand-ins.
+      const bare = await browser.browser()?.newContext({ viewport: { width: 1280, height: 760 } });
+      const still = await (bare ?? browser).newPage();
+      await still.goto(staticUrl);
+      staticRender.push(await still.evaluate(() => (window as unknown as BenchWindow).benchGridShown));
+      await still.close();
+      await bare?.close();
     }
     const fmt = (v: number) => `${v.toFixed(1)} ms`;
     const line = (values: number[], what: string) =>
       `median ${fmt(median(values))} (min ${fmt(Math.min(...values))}, max ${fmt(Math.max(...values))}, ${values.length} ${what})`;
+    const pollLine = (polls: PollFigures[]) =>
+      `work ${line(
+        polls.map((p) => p.work),
+        'cycles',
+      )}; to the screen ${fmt(median(polls.map((p) => p.screen)))}; DOM changes median ${median(polls.map((p) => p.mutations))}`;
     console.log(`main screen, ${MACHINES} machines, 1280×760, headless Chromium`);
     console.log(`  page start to first full render of the grid: ${line(firstRender, 'page loads')}`);
-    console.log(`  one poll cycle applied, every card changed: ${line(changedPoll, 'cycles')}`);
-    console.log(`  one poll cycle applied, nothing changed: ${line(idlePoll, 'cycles')}`);
+    console.log(`  floor, the same 200 cards as static HTML: ${line(staticRender, 'page loads')}`);
+    console.log(`  first render ÷ floor ${(median(firstRender) / median(staticRender)).toFixed(2)}×`);
+    console.log(`  one poll cycle applied, every card changed: ${pollLine(changedPoll)}`);
+    console.log(`  one poll cycle applied, nothing changed: ${pollLine(idlePoll)}`);
+    console.log(`  floor for "to the screen": two frames with nothing to do ${line(twoFrames, 'waits')}`);
   } finally {
     await browser.close();
     await rm(work, { recursive: true, force: true });

@@ -1,11 +1,27 @@
 // Client start-up: time from starting the host process to the login window being shown (its page
 // loaded and the login form on screen), headless, in fresh folders each run. Also when the browser
-// was up (its automation port announced). Prints figures only.
-
-import { clientFolders, disconnectAll, startClient, stopAll, waitFor } from '../e2e/clientProcess.ts';
-import { pageText } from '../e2e/clientProcess.ts';
+// was up (its automation port announced). Beside it, in the same run, the floor: the same browser
+// with the client's own switches started bare on an empty page of ours, timed to the page's text
+// on screen the same way. Prints figures only.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { buildLaunchArgs, parseDevToolsPort } from '../host/platform/chromium/launchArgs.ts';
+import {
+  BROWSER_PATH,
+  clientFolders,
+  disconnectAll,
+  pageText,
+  startClient,
+  stopAll,
+  waitFor,
+} from '../e2e/clientProcess.ts';
 
 const RUNS = Number(process.env.ORVEL_BENCH_RUNS ?? 5);
+const EMPTY_TEXT = '空白页';
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -28,14 +44,68 @@ async function oneRun(): Promise<{ browserUp: number; loginShown: number }> {
   }
 }
 
+/** The bare browser: started, attached and polled for its page's text like the client's window. */
+async function floorRun(): Promise<number> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-floor-'));
+  const page = path.join(dir, 'empty.html');
+  writeFileSync(page, `<!doctype html><meta charset="utf-8"><body>${EMPTY_TEXT}</body>`);
+  const args = buildLaunchArgs({
+    profileDir: path.join(dir, 'profile'),
+    appUrl: pathToFileURL(page).href,
+    headless: true,
+    runningAsRootOnLinux: process.getuid?.() === 0,
+    automation: true,
+    extraSwitches: [['disable-gpu', '']],
+  }).filter((arg) => arg !== '--remote-debugging-pipe');
+  const startedAt = Date.now();
+  const child = spawn(BROWSER_PATH, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  try {
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const port = await waitFor('the bare browser', async () => parseDevToolsPort(stderr), 30_000, 5);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const shown = await waitFor(
+        'the empty page',
+        () =>
+          browser
+            .contexts()
+            .flatMap((c) => c.pages())
+            .find((p) => p.url().startsWith('file:')),
+        30_000,
+      );
+      await waitFor('its text', async () => (await pageText(shown)).includes(EMPTY_TEXT), 30_000, 10);
+      return Date.now() - startedAt;
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+  } finally {
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const browserUp: number[] = [];
 const loginShown: number[] = [];
+const floor: number[] = [];
+// Client and floor in turn, so both see the same machine.
 for (let i = 0; i < RUNS; i++) {
   const r = await oneRun();
   browserUp.push(r.browserUp);
   loginShown.push(r.loginShown);
-  console.log(`run ${i + 1}: browser up ${r.browserUp} ms, login window shown ${r.loginShown} ms`);
+  floor.push(await floorRun());
+  console.log(
+    `run ${i + 1}: browser up ${r.browserUp} ms, login window shown ${r.loginShown} ms; bare browser → empty page shown ${floor.at(-1)} ms`,
+  );
 }
 const fmt = (v: number[]) => `median ${median(v)} ms (min ${Math.min(...v)}, max ${Math.max(...v)})`;
 console.log(`host start → browser up:           ${fmt(browserUp)}`);
 console.log(`host start → login window shown:   ${fmt(loginShown)}  [${RUNS} runs, headless]`);
+console.log(`floor, bare browser → empty page:  ${fmt(floor)}`);
+console.log(
+  `login window − floor: ${median(loginShown) - median(floor)} ms; login window ÷ floor ${(median(loginShown) / median(floor)).toFixed(2)}×`,
+);

@@ -87,6 +87,18 @@ function listeners<T>() {
 }
 
 /**
+ * Whether a poll's answer decides this field of a shown record. The user's check and the proxy
+ * binding (mode, id and, while bound, the proxy's address) belong to the screen and its panes,
+ * which set them again after every load; writing the box's blank over them would redraw every card
+ * twice a poll and drop the user's check.
+ */
+function fromTheBox(kept: DeviceRecord, key: keyof DeviceRecord): boolean {
+  if (key === 'checked' || key === 'proxyMode' || key === 'proxyId') return false;
+  if (key === 'ip') return kept.proxyId === '';
+  return true;
+}
+
+/**
  * Carries the new values into the records already shown, so that only cards whose machine changed
  * are drawn again; the list itself is replaced only when machines came, went or moved.
  */
@@ -97,6 +109,7 @@ export function mergeRecords(shown: DeviceRecord[], next: DeviceRecord[]): Devic
     if (!kept) return record;
     byId.delete(record.id);
     for (const key of Object.keys(record) as (keyof DeviceRecord)[]) {
+      if (!fromTheBox(kept, key)) continue;
       if (kept[key] !== record[key]) (kept as unknown as Record<string, unknown>)[key] = record[key];
     }
     return kept;

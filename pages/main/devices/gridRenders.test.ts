@@ -1,0 +1,147 @@
+// How much of the grid a device-list poll redraws: counted card renders and DOM changes, no timing.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import DevicePane from './DevicePane.vue';
+import { useDeviceStore } from './deviceStore.ts';
+import { createFakeCastServer, item, type FakeCastServer } from './fakeCastServer.ts';
+import type { DeviceListItem } from './deviceRecords.ts';
+
+vi.mock('./paneServices.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./paneServices.ts')>()),
+  showToast: vi.fn(),
+}));
+
+const MACHINES = 40;
+const BOX = Array.from({ length: MACHINES }, (_, i) =>
+  item(`VM${String(i + 1).padStart(3, '0')}`, i % 4 === 3 ? { online: false, state: 'stopped' } : {}),
+);
+
+let server: FakeCastServer;
+let wrapper: VueWrapper | undefined;
+/** Renders of each card after its first, by machine id. */
+let cardUpdates: Map<string, number>;
+let domChanges: MutationRecord[];
+let observer: MutationObserver | undefined;
+
+// Counts every re-render of a DeviceCard through a global `updated` hook.
+const countCardUpdates = {
+  updated(this: { $: { type: { __name?: string } }; $props: { record?: { id: string } } }) {
+    if (this.$.type.__name !== 'DeviceCard' || !this.$props.record) return;
+    const id = this.$props.record.id;
+    cardUpdates.set(id, (cardUpdates.get(id) ?? 0) + 1);
+  },
+};
+
+async function flush() {
+  await vi.advanceTimersByTimeAsync(0);
+  await flushPromises();
+}
+
+async function mountGrid(screenshots: 'answered' | 'never' = 'answered') {
+  server = createFakeCastServer(BOX);
+  if (screenshots === 'never') server.on('/api/screenshot', () => new Promise<Response>(() => {}));
+  vi.stubGlobal('fetch', server.fetch);
+  wrapper = mount(DevicePane, { attachTo: document.body, global: { mixins: [countCardUpdates] } });
+  await flush();
+  await flush();
+}
+
+/** Starts counting, runs one poll to the screen, and stops counting. */
+async function poll(change: (devices: DeviceListItem[]) => void) {
+  change(server.devices);
+  cardUpdates = new Map();
+  domChanges = [];
+  observer = new MutationObserver((records) => domChanges.push(...records));
+  observer.observe(wrapper!.get('.grid').element, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+  });
+  expect(await useDeviceStore().load()).toBe(true);
+  await flush();
+  domChanges.push(...observer.takeRecords());
+  observer.disconnect();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  setActivePinia(createPinia());
+  cardUpdates = new Map();
+  let n = 0;
+  URL.createObjectURL = vi.fn(() => `blob:grid-${++n}`);
+  URL.revokeObjectURL = vi.fn();
+  vi.stubGlobal('hostBridge', {
+    isDesktopHost: true,
+    syncDeviceStates: vi.fn(),
+    onCastReopen: vi.fn(() => () => {}),
+  });
+  vi.stubGlobal('VideoDecoder', class {});
+  window.innerWidth = 1280;
+  window.innerHeight = 760;
+});
+
+afterEach(() => {
+  observer?.disconnect();
+  wrapper?.unmount();
+  wrapper = undefined;
+  document.body.innerHTML = '';
+  vi.unstubAllGlobals();
+  vi.clearAllMocks();
+  vi.useRealTimers();
+});
+
+describe('a device-list poll redraws only the cards whose machine changed', () => {
+  const rename = (id: string, name: string) => (devices: DeviceListItem[]) => {
+    const device = devices.find((d) => d.deviceId === id) as DeviceListItem;
+    device.userName = name;
+  };
+  const cases: Array<{ what: string; change: (devices: DeviceListItem[]) => void; redrawn: string[] }> = [
+    { what: 'nothing changed', change: () => {}, redrawn: [] },
+    { what: 'one machine renamed', change: rename('VM007', '新名字'), redrawn: ['VM007'] },
+    {
+      what: 'one machine switched off and another on',
+      change: (devices) => {
+        Object.assign(devices[1], { online: false, state: 'stopped' });
+        Object.assign(devices[3], { online: true, state: 'running' });
+      },
+      redrawn: ['VM002', 'VM004'],
+    },
+    {
+      what: 'every machine renamed',
+      change: (devices) => devices.forEach((d, i) => (d.userName = `改名 ${i}`)),
+      redrawn: BOX.map((d) => String(d.deviceId)),
+    },
+  ];
+
+  it.each(cases)('$what', async ({ change, redrawn }) => {
+    await mountGrid();
+    // Screenshots have arrived and settled before the poll that is counted.
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    await poll(change);
+    expect([...cardUpdates.keys()].sort()).toEqual([...redrawn].sort());
+    if (redrawn.length === 0) expect(domChanges).toEqual([]);
+    else expect(domChanges.length).toBeGreaterThan(0);
+    expect(wrapper!.findAll('.device-card')).toHaveLength(MACHINES);
+  });
+
+  it('keeps the user’s check on a card over polls, without redrawing it', async () => {
+    await mountGrid();
+    const store = useDeviceStore();
+    await wrapper!.get('[data-device-id="VM005"] .check').trigger('click');
+    await flush();
+    await poll(() => {});
+    expect(store.findRecord('VM005')?.checked).toBe(true);
+    expect(wrapper!.get('[data-device-id="VM005"]').classes()).toContain('is-checked');
+    expect(cardUpdates.size).toBe(0);
+  });
+
+  it('draws all cards at once while no screenshot has answered', async () => {
+    await mountGrid('never');
+    expect(wrapper!.findAll('.device-card')).toHaveLength(MACHINES);
+    expect(wrapper!.findAll('.thumb-picture')).toHaveLength(0);
+    expect(server.count('/api/screenshot')).toBeGreaterThan(0);
+  });
+});
