@@ -42,7 +42,7 @@ import { HEADLESS_SCREEN, buildLaunchArgs } from './launchArgs.ts';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.ts';
 import { realTimers, type Timers } from './hangDetector.ts';
 import { BLANK_PAGE_HTML, popupFeatures, windowOpenExpression } from './pageScripts.ts';
-import { centeredIn, displayMatching, outerSizeFor, NO_FRAME } from './windowGeometry.ts';
+import { centeredIn, displayMatching, outerSizeFor, NO_FRAME } from '../windowGeometry.ts';
 import { diffDisplays, displaysFromScreenInfos, type ScreenInfo } from './displayList.ts';
 import { ChromiumDialogs } from './chromiumDialogs.ts';
 import type { TargetInfo } from './protocol.ts';

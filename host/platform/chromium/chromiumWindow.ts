@@ -33,16 +33,8 @@ import {
   deliverExpression,
   wrapBootstrap,
 } from './pageScripts.ts';
-import {
-  NO_FRAME,
-  clampToMinimum,
-  contentBoundsOf,
-  frameFrom,
-  outerSizeFor,
-  rectFromBounds,
-  sameRect,
-  type FrameInsets,
-} from './windowGeometry.ts';
+import { frameFrom, rectFromBounds, sameRect, type FrameInsets } from '../windowGeometry.ts';
+import { WindowModel, type WindowStateName } from '../windowModel.ts';
 
 export const BOUNDS_POLL_MS = 250;
 /** Where a hidden window waits, off every screen (as the system keeps minimised windows). */
@@ -85,8 +77,6 @@ export interface AttachedTarget {
   windowId: number;
 }
 
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-
 interface PendingLoad {
   url: string;
   resolve: () => void;
@@ -127,17 +117,14 @@ export class ChromiumWindow implements PlatformWindow {
 
   private url = '';
   private title: string;
-  private bounds: Rectangle;
-  private normalBounds: Rectangle;
-  private frame: FrameInsets = NO_FRAME;
-  private state: WindowState = 'normal';
+  /** Bounds, states and sizes: the same model the test double keeps. */
+  private readonly model: WindowModel;
+  /** The frame has been measured once (sizes asked as page sizes grow by it then). */
+  private frameMeasured = false;
   private visible: boolean;
   /** hide() parks the window minimised; a window created hidden stays on screen until then. */
   private minimizedToHide = false;
   private focused = false;
-  private resizable: boolean;
-  private minimum: Size;
-  private hook: WillResizeHook | null = null;
 
   /** Page contexts of the window by id: their origin and frame. */
   private readonly contexts = new Map<number, { origin: string; frameId: string }>();
@@ -186,11 +173,19 @@ export class ChromiumWindow implements PlatformWindow {
     });
     this.opened.catch(() => undefined); // told to whoever asks; unasked it is no fault
     this.title = options.title ?? '';
-    this.bounds = { ...initialBounds };
-    this.normalBounds = { ...initialBounds };
     this.visible = options.show !== false;
-    this.resizable = options.resizable !== false;
-    this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    this.model = new WindowModel({
+      bounds: initialBounds,
+      minimum: { width: options.minWidth ?? 0, height: options.minHeight ?? 0 },
+      resizable: options.resizable !== false,
+      allows: {
+        minimize: options.minimizable !== false,
+        maximize: options.maximizable !== false,
+        fullScreen: options.fullscreenable !== false,
+      },
+      workAreaFor: (rect) => host.workAreaFor(rect),
+      emit: (event) => this.events.emit(event),
+    });
     this.hang = new HangDetector({
       timers: host.timers,
       probe: () => this.sessionSend('Runtime.evaluate', { expression: '1', returnByValue: true }),
@@ -292,7 +287,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) return;
     await this.measureFrame();
     this.applyBoundsToBrowser();
-    if (this.state !== 'normal') this.applyStateToBrowser();
+    if (this.model.state !== 'normal') this.applyStateToBrowser();
     else await this.untilPageHasItsSize();
     this.settlePolls = SETTLE_POLLS;
     this.startPolling();
@@ -678,7 +673,7 @@ export class ChromiumWindow implements PlatformWindow {
     const wasHidden = !this.visible;
     const parked = this.minimizedToHide;
     this.minimizedToHide = false;
-    if (this.state === 'minimized') this.restore();
+    if (this.model.state === 'minimized') this.restore();
     else if (parked) this.whenAttached(() => this.applyStateToBrowser());
     if (wasHidden) {
       this.visible = true;
@@ -699,7 +694,7 @@ export class ChromiumWindow implements PlatformWindow {
       // every screen first, where the system itself keeps minimised windows. Showing it again puts
       // back its own bounds.
       const park =
-        this.state === 'normal'
+        this.model.state === 'normal'
           ? this.browserSend('Browser.setWindowBounds', { left: PARKED_AT, top: PARKED_AT }).catch(
               () => undefined,
             )
@@ -710,7 +705,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   focus(): void {
-    if (this.destroyed || !this.visible || this.state === 'minimized') return;
+    if (this.destroyed || !this.visible || this.model.state === 'minimized') return;
     this.whenAttached(() => {
       const target = this.target;
       if (!target) return;
@@ -790,68 +785,46 @@ export class ChromiumWindow implements PlatformWindow {
   // ----- window states -----
 
   minimize(): void {
-    if (this.destroyed || this.state === 'minimized' || this.options.minimizable === false) return;
-    this.setState('minimized');
+    if (!this.destroyed && this.model.minimize()) this.stateChanged();
   }
 
   maximize(): void {
-    if (this.destroyed || this.state === 'maximized' || this.options.maximizable === false) return;
-    this.setState('maximized');
+    if (!this.destroyed && this.model.maximize()) this.stateChanged();
   }
 
   unmaximize(): void {
-    if (this.destroyed || this.state !== 'maximized') return;
-    this.setState('normal');
+    if (!this.destroyed && this.model.unmaximize()) this.stateChanged();
   }
 
   restore(): void {
-    if (this.destroyed) return;
-    if (this.state === 'minimized' || this.state === 'maximized') this.setState('normal');
+    if (!this.destroyed && this.model.restore()) this.stateChanged();
   }
 
   setFullScreen(on: boolean): void {
-    if (this.destroyed || on === (this.state === 'fullscreen')) return;
-    if (on && this.options.fullscreenable === false) return;
-    this.setState(on ? 'fullscreen' : 'normal');
+    if (!this.destroyed && this.model.setFullScreen(on)) this.stateChanged();
   }
 
   isMinimized(): boolean {
-    return this.state === 'minimized';
+    return this.model.state === 'minimized';
   }
 
   isMaximized(): boolean {
-    return this.state === 'maximized';
+    return this.model.state === 'maximized';
   }
 
   isFullScreen(): boolean {
-    return this.state === 'fullscreen';
+    return this.model.state === 'fullscreen';
   }
 
-  private setState(next: WindowState): void {
-    const before = this.state;
-    if (before === next) return;
-    if (before === 'normal') this.normalBounds = { ...this.bounds };
-    this.state = next;
+  /** A state change of our own: the browser follows, and a minimised window has no focus. */
+  private stateChanged(): void {
     this.boundsGeneration++;
-    if (next === 'maximized' || next === 'fullscreen')
-      this.setLocalBounds(this.host.workAreaFor(this.bounds));
-    else if (next === 'normal') this.setLocalBounds(this.normalBounds);
-    if (next === 'minimized') this.setFocused(false);
+    if (this.model.state === 'minimized') this.setFocused(false);
     this.whenAttached(() => this.applyStateToBrowser());
-    this.emitStateChange(before, next);
-  }
-
-  private emitStateChange(before: WindowState, next: WindowState): void {
-    if (before === 'fullscreen') this.events.emit('leave-full-screen');
-    if (before === 'maximized' && next !== 'minimized') this.events.emit('unmaximize');
-    if (before === 'minimized') this.events.emit('restore');
-    if (next === 'minimized') this.events.emit('minimize');
-    if (next === 'maximized') this.events.emit('maximize');
-    if (next === 'fullscreen') this.events.emit('enter-full-screen');
   }
 
   private applyStateToBrowser(): void {
-    const state = this.minimizedToHide ? 'minimized' : this.state;
+    const state = this.minimizedToHide ? 'minimized' : this.model.state;
     void this.browserSend('Browser.setWindowBounds', { windowState: state }).then(() => {
       if (state === 'normal') this.applyBoundsToBrowser();
     });
@@ -860,21 +833,22 @@ export class ChromiumWindow implements PlatformWindow {
   // ----- geometry -----
 
   getBounds(): Rectangle {
-    return { ...this.bounds };
+    return this.model.bounds;
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
     if (this.destroyed) return;
-    const next = { ...this.bounds, ...bounds };
-    const size = clampToMinimum(next, this.minimum);
-    this.setLocalBounds({ x: Math.round(next.x), y: Math.round(next.y), ...size });
-    if (this.state === 'normal') this.normalBounds = { ...this.bounds };
+    this.model.setBounds(bounds);
+    this.boundsChanged();
+  }
+
+  private boundsChanged(): void {
     this.boundsGeneration++;
-    if (this.state === 'normal') this.whenAttached(() => this.applyBoundsToBrowser());
+    if (this.model.state === 'normal') this.whenAttached(() => this.applyBoundsToBrowser());
   }
 
   getContentBounds(): Rectangle {
-    return contentBoundsOf(this.bounds, this.frame);
+    return this.model.contentBounds;
   }
 
   getContentSize(): Size {
@@ -884,56 +858,47 @@ export class ChromiumWindow implements PlatformWindow {
 
   setContentSize(width: number, height: number): void {
     if (this.destroyed) return;
-    this.setBounds(outerSizeFor({ width, height }, this.frame));
+    this.model.setContentSize(width, height);
+    this.boundsChanged();
   }
 
   /** Frame of this window as last measured. */
   get frameInsets(): FrameInsets {
-    return { ...this.frame };
+    return this.model.frame;
   }
 
   center(): void {
     if (this.destroyed) return;
-    const area = this.host.workAreaFor(this.bounds);
-    this.setBounds({
-      x: area.x + Math.round((area.width - this.bounds.width) / 2),
-      y: area.y + Math.round((area.height - this.bounds.height) / 2),
-    });
+    this.model.center();
+    this.boundsChanged();
   }
 
   setMinimumSize(width: number, height: number): void {
     if (this.destroyed) return;
-    this.minimum = { width: Math.max(0, Math.round(width)), height: Math.max(0, Math.round(height)) };
-    const size = clampToMinimum(this.bounds, this.minimum);
-    if (size.width !== this.bounds.width || size.height !== this.bounds.height) this.setBounds(size);
+    const before = this.model.bounds;
+    this.model.setMinimumSize(width, height);
+    if (!sameRect(before, this.model.bounds)) this.boundsChanged();
   }
 
   getMinimumSize(): Size {
-    return { ...this.minimum };
+    return this.model.minimum;
   }
 
   setResizable(resizable: boolean): void {
-    if (!this.destroyed) this.resizable = resizable;
+    if (!this.destroyed) this.model.setResizable(resizable);
   }
 
   isResizable(): boolean {
-    return this.resizable;
+    return this.model.resizable;
   }
 
   setWillResizeHook(hook: WillResizeHook | null): void {
-    this.hook = hook;
-  }
-
-  private setLocalBounds(next: Rectangle): void {
-    const before = this.bounds;
-    this.bounds = { ...next };
-    if (before.x !== next.x || before.y !== next.y) this.events.emit('moved');
-    if (before.width !== next.width || before.height !== next.height) this.events.emit('resized');
+    this.model.setWillResizeHook(hook);
   }
 
   private applyBoundsToBrowser(): void {
-    if (this.state !== 'normal' || this.minimizedToHide) return;
-    const b = this.bounds;
+    if (this.model.state !== 'normal' || this.minimizedToHide) return;
+    const b = this.model.bounds;
     void this.browserSend('Browser.setWindowBounds', {
       left: b.x,
       top: b.y,
@@ -980,18 +945,11 @@ export class ChromiumWindow implements PlatformWindow {
       const value = (inner as { result: { value?: unknown } }).result.value;
       if (!Array.isArray(value) || bounds.windowState !== 'normal') return;
       const [width, height] = value as number[];
-      const oldFrame = this.frame;
-      this.frame = frameFrom({ width: bounds.width ?? 0, height: bounds.height ?? 0 }, { width, height });
+      const frame = frameFrom({ width: bounds.width ?? 0, height: bounds.height ?? 0 }, { width, height });
       // Sizes asked for as page sizes before the frame was known grow by the frame now.
-      const framed = this.frame.left + this.frame.right + this.frame.top + this.frame.bottom > 0;
-      if (this.options.useContentSize && oldFrame === NO_FRAME && framed) {
-        const content = contentBoundsOf(this.bounds, NO_FRAME);
-        const outer = outerSizeFor(content, this.frame);
-        if (outer.width !== this.bounds.width || outer.height !== this.bounds.height) {
-          this.bounds = { ...this.bounds, ...outer };
-          this.normalBounds = { ...this.bounds };
-        }
-      }
+      const first = !this.frameMeasured;
+      this.frameMeasured = true;
+      this.model.setFrame(frame, first && this.options.useContentSize === true);
     } catch {
       // The frame stays as it was; content sizes are then off by the frame until the next measure.
     }
@@ -1037,50 +995,37 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** Applies what the browser reports as the window's real state and bounds. */
   observe(reported: Bounds): void {
-    const reportedState = (reported.windowState ?? 'normal') as WindowState;
+    const reportedState = (reported.windowState ?? 'normal') as WindowStateName;
     if (this.minimizedToHide) return; // parked by hide() on purpose
     const refused =
       (reportedState === 'maximized' && this.options.maximizable === false) ||
       (reportedState === 'fullscreen' && this.options.fullscreenable === false) ||
       (reportedState === 'minimized' && this.options.minimizable === false);
-    if (refused && reportedState !== this.state) {
+    if (refused && reportedState !== this.model.state) {
       // The system let the user do what this window does not allow: put it back.
       this.boundsGeneration++;
       this.applyStateToBrowser();
       return;
     }
-    if (reportedState !== this.state) {
-      const before = this.state;
-      if (before === 'normal') this.normalBounds = { ...this.bounds };
-      this.state = reportedState;
-      if (reportedState === 'minimized') this.setFocused(false);
-      this.emitStateChange(before, reportedState);
-    }
-    const next = rectFromBounds(reported, this.bounds);
+    if (this.model.enter(reportedState) && reportedState === 'minimized') this.setFocused(false);
+    const next = rectFromBounds(reported, this.model.bounds);
     if (this.settlePolls > 0) this.settlePolls--;
-    if (sameRect(next, this.bounds)) return;
-    if (this.settlePolls > 0 && this.state === 'normal') {
+    if (sameRect(next, this.model.bounds)) return;
+    if (this.settlePolls > 0 && this.model.state === 'normal') {
       // Just opened: the browser may still apply a first window size of its own (a remembered
       // app-window placement) over ours. No user is that fast; ours is put back.
       this.boundsGeneration++;
       this.applyBoundsToBrowser();
       return;
     }
-    if (this.state !== 'normal') {
-      this.setLocalBounds(next);
+    if (this.model.state !== 'normal') {
+      this.model.place(next);
       return;
     }
-    const sizeChanged = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    let wanted = next;
-    if (sizeChanged) {
-      // The user resized: the hook and the minimum get their say after the fact.
-      wanted = (this.resizable ? this.hook?.(next) : undefined) ?? next;
-      if (!this.resizable) wanted = { ...next, width: this.bounds.width, height: this.bounds.height };
-      const size = clampToMinimum(wanted, this.minimum);
-      wanted = { ...wanted, ...size };
-    }
-    this.setLocalBounds(wanted);
-    this.normalBounds = { ...this.bounds };
+    // A user resize: the hook and the minimum get their say after the fact.
+    const sizeChanged = next.width !== this.model.bounds.width || next.height !== this.model.bounds.height;
+    const wanted = this.model.userProposal(next);
+    this.model.placeNormal(wanted);
     if (!sameRect(wanted, next)) {
       this.boundsGeneration++;
       this.applyBoundsToBrowser();

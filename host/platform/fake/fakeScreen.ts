@@ -1,6 +1,7 @@
 // Displays that tests plug, unplug and reshape, and a cursor they move.
 import { EventHub } from '../eventHub.ts';
 import type { Display, Point, Rectangle, ScreenEvents, ScreenPort } from '../port.ts';
+import { displayMatching } from '../windowGeometry.ts';
 
 export const FAKE_PRIMARY_DISPLAY: Display = {
   id: 1,
@@ -8,18 +9,6 @@ export const FAKE_PRIMARY_DISPLAY: Display = {
   workArea: { x: 0, y: 0, width: 1920, height: 1040 },
   scaleFactor: 1,
 };
-
-function overlap(a: Rectangle, b: Rectangle): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
-
-function centreDistance(a: Rectangle, b: Rectangle): number {
-  const dx = a.x + a.width / 2 - (b.x + b.width / 2);
-  const dy = a.y + a.height / 2 - (b.y + b.height / 2);
-  return Math.hypot(dx, dy);
-}
 
 const copy = (d: Display): Display => ({
   ...d,
@@ -50,22 +39,7 @@ export class FakeScreen implements ScreenPort {
   }
 
   getDisplayMatching(rect: Rectangle): Display {
-    let best = this.displays[0] ?? FAKE_PRIMARY_DISPLAY;
-    let bestArea = -1;
-    for (const d of this.displays) {
-      const area = overlap(d.bounds, rect);
-      if (area > bestArea) {
-        best = d;
-        bestArea = area;
-      }
-    }
-    if (bestArea <= 0) {
-      best = this.displays.reduce(
-        (a, b) => (centreDistance(b.bounds, rect) < centreDistance(a.bounds, rect) ? b : a),
-        best,
-      );
-    }
-    return copy(best);
+    return copy(displayMatching(this.displays, rect) ?? this.displays[0] ?? FAKE_PRIMARY_DISPLAY);
   }
 
   getCursorScreenPoint(): Point {

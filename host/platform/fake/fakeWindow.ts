@@ -2,6 +2,8 @@
 // will-resize hook, states and their events, page loads that tests finish or fail, renderer
 // crashes and hangs on demand, and the page side of the bridge.
 import { EventHub } from '../eventHub.ts';
+import { WindowModel } from '../windowModel.ts';
+import type { FrameInsets } from '../windowGeometry.ts';
 import type {
   LoadFailure,
   PlatformWindow,
@@ -15,6 +17,8 @@ import type {
 
 /** Frame allowance of a window with a system title bar (outer minus content). */
 export const FAKE_FRAME = { width: 16, height: 40 } as const;
+const FAKE_INSETS: FrameInsets = { left: 8, right: 8, top: 40, bottom: 0 };
+const NO_INSETS: FrameInsets = { left: 0, right: 0, top: 0, bottom: 0 };
 
 export interface FakeWindowHost {
   bootstrap(): string;
@@ -63,14 +67,8 @@ export class FakeWindow implements PlatformWindow {
   private title: string;
   private visible: boolean;
   private focused = false;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
-  private resizable: boolean;
-  private bounds: Rectangle;
-  private normalBounds: Rectangle;
-  private minimum: Size;
-  private hook: WillResizeHook | null = null;
+  /** Bounds, states and sizes: the same model the real windows keep. */
+  private readonly model: WindowModel;
   private pending: PendingLoad | null = null;
   private rendererAlive = true;
 
@@ -83,15 +81,17 @@ export class FakeWindow implements PlatformWindow {
     this.title = options.title ?? '';
     this.backgroundColor = options.backgroundColor ?? '';
     this.visible = options.show ?? true;
-    this.resizable = options.resizable ?? true;
     const frame = this.frame();
     const outerW = options.useContentSize ? options.width + frame.width : options.width;
     const outerH = options.useContentSize ? options.height + frame.height : options.height;
-    this.minimum = {
+    const minimum = {
       width: options.minWidth ? options.minWidth + (options.useContentSize ? frame.width : 0) : 0,
       height: options.minHeight ? options.minHeight + (options.useContentSize ? frame.height : 0) : 0,
     };
-    const size = this.clampSize({ width: outerW, height: outerH });
+    const size = {
+      width: Math.max(Math.round(outerW), minimum.width, 1),
+      height: Math.max(Math.round(outerH), minimum.height, 1),
+    };
     let x = options.x;
     let y = options.y;
     if (x === undefined || y === undefined) {
@@ -99,8 +99,19 @@ export class FakeWindow implements PlatformWindow {
       x = area.x + Math.round((area.width - size.width) / 2);
       y = area.y + Math.round((area.height - size.height) / 2);
     }
-    this.bounds = { x, y, ...size };
-    this.normalBounds = { ...this.bounds };
+    this.model = new WindowModel({
+      bounds: { x, y, ...size },
+      minimum,
+      resizable: options.resizable ?? true,
+      frame: options.frameless ? NO_INSETS : FAKE_INSETS,
+      allows: {
+        minimize: options.minimizable !== false,
+        maximize: options.maximizable !== false,
+        fullScreen: options.fullscreenable !== false,
+      },
+      workAreaFor: (rect) => host.workAreaFor(rect),
+      emit: (event) => this.events.emit(event),
+    });
     if (options.url) void this.loadURL(options.url).catch(() => undefined);
   }
 
@@ -232,14 +243,13 @@ export class FakeWindow implements PlatformWindow {
 
   /** The user drags an edge: the hook may rewrite the proposal, then the minimum applies. */
   userResize(proposed: Rectangle): void {
-    if (this.destroyed || !this.resizable) return;
-    const rewritten = this.hook?.(proposed) ?? proposed;
-    this.applyBounds(rewritten);
+    if (this.destroyed || !this.model.resizable) return;
+    this.model.setBounds(this.model.userProposal(proposed));
   }
 
   /** The user drags the window by its title bar. */
   userMove(x: number, y: number): void {
-    if (!this.destroyed) this.applyBounds({ ...this.bounds, x, y });
+    if (!this.destroyed) this.model.setBounds({ x, y });
   }
 
   // ----- title, visibility, focus -----
@@ -264,7 +274,7 @@ export class FakeWindow implements PlatformWindow {
 
   showInactive(): void {
     if (this.destroyed) return;
-    if (this.minimized) this.restore();
+    if (this.model.state === 'minimized') this.restore();
     if (!this.visible) {
       this.visible = true;
       this.events.emit('show');
@@ -279,7 +289,7 @@ export class FakeWindow implements PlatformWindow {
   }
 
   focus(): void {
-    if (this.destroyed || !this.visible || this.minimized) return;
+    if (this.destroyed || !this.visible || this.model.state === 'minimized') return;
     this.setFocused(true);
   }
 
@@ -311,86 +321,53 @@ export class FakeWindow implements PlatformWindow {
   // ----- states -----
 
   minimize(): void {
-    if (this.destroyed || this.minimized || this.options.minimizable === false) return;
-    this.minimized = true;
-    this.setFocused(false);
-    this.events.emit('minimize');
+    if (this.destroyed) return;
+    if (this.model.minimize()) this.setFocused(false);
   }
 
   maximize(): void {
-    if (this.destroyed || this.maximized || this.options.maximizable === false) return;
-    if (this.minimized) this.minimized = false;
-    this.normalBounds = { ...this.bounds };
-    this.maximized = true;
-    this.setOuter(this.host.workAreaFor(this.bounds));
-    this.events.emit('maximize');
+    if (!this.destroyed) this.model.maximize();
   }
 
   unmaximize(): void {
-    if (this.destroyed || !this.maximized) return;
-    this.maximized = false;
-    this.setOuter(this.normalBounds);
-    this.events.emit('unmaximize');
+    if (!this.destroyed) this.model.unmaximize();
   }
 
   restore(): void {
     if (this.destroyed) return;
-    if (this.minimized) {
-      this.minimized = false;
-      this.visible = true;
-      this.events.emit('restore');
-    } else if (this.maximized) {
-      this.unmaximize();
-    }
+    const wasMinimized = this.model.state === 'minimized';
+    // A minimised window comes back on screen.
+    if (this.model.restore() && wasMinimized) this.visible = true;
   }
 
   setFullScreen(on: boolean): void {
-    if (this.destroyed || on === this.fullScreen) return;
-    if (on && this.options.fullscreenable === false) return;
-    if (on) {
-      if (!this.maximized) this.normalBounds = { ...this.bounds };
-      this.fullScreen = true;
-      const area = this.host.workAreaFor(this.bounds);
-      this.setOuter(area);
-      this.events.emit('enter-full-screen');
-    } else {
-      this.fullScreen = false;
-      this.setOuter(this.maximized ? this.host.workAreaFor(this.bounds) : this.normalBounds);
-      this.events.emit('leave-full-screen');
-    }
+    if (!this.destroyed) this.model.setFullScreen(on);
   }
 
   isMinimized(): boolean {
-    return this.minimized;
+    return this.model.state === 'minimized';
   }
 
   isMaximized(): boolean {
-    return this.maximized;
+    return this.model.state === 'maximized';
   }
 
   isFullScreen(): boolean {
-    return this.fullScreen;
+    return this.model.state === 'fullscreen';
   }
 
   // ----- geometry -----
 
   getBounds(): Rectangle {
-    return { ...this.bounds };
+    return this.model.bounds;
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
-    if (this.destroyed) return;
-    this.applyBounds({ ...this.bounds, ...bounds });
+    if (!this.destroyed) this.model.setBounds(bounds);
   }
 
   getContentBounds(): Rectangle {
-    const frame = this.frame();
-    return {
-      x: this.bounds.x + frame.width / 2,
-      y: this.bounds.y + frame.height,
-      width: this.bounds.width - frame.width,
-      height: this.bounds.height - frame.height,
-    };
+    return this.model.contentBounds;
   }
 
   getContentSize(): Size {
@@ -399,66 +376,37 @@ export class FakeWindow implements PlatformWindow {
   }
 
   setContentSize(width: number, height: number): void {
-    if (this.destroyed) return;
-    const frame = this.frame();
-    this.applyBounds({ ...this.bounds, width: width + frame.width, height: height + frame.height });
+    if (!this.destroyed) this.model.setContentSize(width, height);
   }
 
   center(): void {
-    if (this.destroyed) return;
-    const area = this.host.workAreaFor(this.bounds);
-    this.applyBounds({
-      ...this.bounds,
-      x: area.x + Math.round((area.width - this.bounds.width) / 2),
-      y: area.y + Math.round((area.height - this.bounds.height) / 2),
-    });
+    if (!this.destroyed) this.model.center();
   }
 
   setMinimumSize(width: number, height: number): void {
-    if (this.destroyed) return;
-    this.minimum = { width: Math.max(0, width), height: Math.max(0, height) };
-    this.applyBounds(this.bounds);
+    if (!this.destroyed) this.model.setMinimumSize(width, height);
   }
 
   getMinimumSize(): Size {
-    return { ...this.minimum };
+    return this.model.minimum;
   }
 
   setResizable(resizable: boolean): void {
-    if (!this.destroyed) this.resizable = resizable;
+    if (!this.destroyed) this.model.setResizable(resizable);
   }
 
   isResizable(): boolean {
-    return this.resizable;
+    return this.model.resizable;
   }
 
   setWillResizeHook(hook: WillResizeHook | null): void {
-    this.hook = hook;
+    this.model.setWillResizeHook(hook);
   }
 
   // ----- internals -----
 
   private frame(): Size {
     return this.options.frameless ? { width: 0, height: 0 } : { ...FAKE_FRAME };
-  }
-
-  private clampSize(size: Size): Size {
-    return {
-      width: Math.max(Math.round(size.width), this.minimum.width, 1),
-      height: Math.max(Math.round(size.height), this.minimum.height, 1),
-    };
-  }
-
-  private applyBounds(next: Rectangle): void {
-    const size = this.clampSize(next);
-    this.setOuter({ x: Math.round(next.x), y: Math.round(next.y), ...size });
-  }
-
-  private setOuter(next: Rectangle): void {
-    const before = this.bounds;
-    this.bounds = { ...next };
-    if (before.x !== next.x || before.y !== next.y) this.events.emit('moved');
-    if (before.width !== next.width || before.height !== next.height) this.events.emit('resized');
   }
 
   private setFocused(on: boolean): void {

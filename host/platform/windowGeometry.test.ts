@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Display } from '../port.ts';
+import type { Display } from './port.ts';
 import {
   clampToMinimum,
   contentBoundsOf,

@@ -1,9 +1,17 @@
-// Geometry of browser windows. The protocol speaks in outer window bounds; the host also needs the
-// page area. The frame (title bar and borders drawn around the page) is measured once the page can
-// tell its inner size, and assumed symmetric left/right with the extra height on top.
+// Window geometry shared by every adapter: outer bounds against the page area, the frame between
+// them, minimum sizes, centring, and which display holds a window. A runtime that only tells outer
+// sizes and the page's own size finds the frame by measuring, assumed symmetric left/right with
+// the extra height on top.
 
-import type { Display, Rectangle, Size } from '../port.ts';
-import type { Bounds } from './protocol.ts';
+import type { Display, Rectangle, Size } from './port.ts';
+
+/** Outer bounds as a browser reports them: any field may be missing. */
+export interface PartialBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+}
 
 export interface FrameInsets {
   left: number;
@@ -56,7 +64,7 @@ export function centeredIn(size: Size, area: Rectangle): Rectangle {
   };
 }
 
-export function rectFromBounds(bounds: Bounds, fallback: Rectangle): Rectangle {
+export function rectFromBounds(bounds: PartialBounds, fallback: Rectangle): Rectangle {
   return {
     x: bounds.left ?? fallback.x,
     y: bounds.top ?? fallback.y,
