@@ -5,6 +5,7 @@ import { createStreamState, markPictureShown, setStatus, type StreamState } from
 import { StreamClient, type Notify, type SocketFactory, type StreamClock } from './streamClient.ts';
 import { PictureDecoder, webCodecsPlatform } from './pictureDecoder.ts';
 import { CanvasSink } from './canvasSink.ts';
+import { DrawPacer } from './drawPacer.ts';
 import { FrameCounter } from './frameCounter.ts';
 import { InputSender, type InputChannel } from './inputSender.ts';
 import { TouchInput } from './touchInput.ts';
@@ -25,6 +26,9 @@ export interface CastPipeline {
   state: StreamState;
   /** Pictures drawn, for the template. */
   frameCount: Ref<number>;
+  /** Pictures skipped because newer ones replaced them or the decoder fell behind. */
+  skippedCount: Ref<number>;
+  pacer: DrawPacer;
   counter: FrameCounter;
   sink: CanvasSink;
   decoder: PictureDecoder;
@@ -48,6 +52,26 @@ function pageStorage(): Storage | null {
   }
 }
 
+/** The next display frame; a window whose frames are paused still gets a few pictures a second. */
+const FRAME_FALLBACK_MS = 100;
+function nextDisplayFrame(callback: () => void): () => void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    callback();
+  };
+  const frame = requestAnimationFrame(run);
+  const timer = setTimeout(run, FRAME_FALLBACK_MS);
+  return () => {
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 function positiveRect(el: Element | null | undefined): DOMRect | null {
   const r = el?.getBoundingClientRect();
   return r && r.width > 0 && r.height > 0 ? r : null;
@@ -56,22 +80,51 @@ function positiveRect(el: Element | null | undefined): DOMRect | null {
 export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
   const state = reactive(createStreamState()) as StreamState;
   const frameCount = ref(0);
+  const skippedCount = ref(0);
   const clock: StreamClock = { now: () => Date.now(), monotonic: () => performance.now() };
   const counter = new FrameCounter();
   const sink = new CanvasSink(deps.onSurfaceResized);
   const log = (message: string, detail?: unknown) => console.warn(`[cast] ${message}`, detail ?? '');
 
-  const decoder = new PictureDecoder(webCodecsPlatform(), {
-    setStatus: (kind, title, detail, canRetry) => setStatus(state, kind, title, detail, canRetry),
-    drawPicture: (picture) => {
+  const countSkips = () => {
+    skippedCount.value = pacer.skipped + decoder.skipped;
+  };
+  const pacer = new DrawPacer({
+    draw: (picture) => {
       if (!sink.draw(picture)) return false;
       counter.count(clock.monotonic());
       frameCount.value = counter.frames;
+      countSkips();
       markPictureShown(state);
       return true;
     },
-    onFirstPicture: deps.onFirstPicture,
+    requestFrame: nextDisplayFrame,
+    now: () => clock.monotonic(),
   });
+  const decoder = new PictureDecoder(webCodecsPlatform(), {
+    setStatus: (kind, title, detail, canRetry) => setStatus(state, kind, title, detail, canRetry),
+    drawPicture: (picture) => pacer.offer(picture),
+    onFirstPicture: deps.onFirstPicture,
+    onBehind: () => {
+      pacer.markBehind();
+      countSkips();
+      // Ask for the lighter stream now rather than at the next health check.
+      client.checkQuality();
+    },
+  });
+  // What the stream client sees of the decoding side: units in, and whether the page keeps up.
+  const units = {
+    decode: (data: Uint8Array, key: boolean, timestampUs: number) => {
+      decoder.decode(data, key, timestampUs);
+      if (decoder.skipped + pacer.skipped !== skippedCount.value) countSkips();
+    },
+    get firstFrameDrawn() {
+      return decoder.firstFrameDrawn;
+    },
+    get behind() {
+      return pacer.behind;
+    },
+  };
 
   const client = new StreamClient({
     deviceId: deps.deviceId,
@@ -79,7 +132,7 @@ export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
     socketFactory: browserSocketFactory(),
     token: () => readStreamToken(pageStorage(), window.location),
     address: (token, deviceId) => buildStreamUrl(window.location, token, deviceId),
-    decoder,
+    decoder: units,
     lastFrameAt: () => counter.lastFrameAt,
     clock,
     notify: deps.notify,
@@ -108,5 +161,5 @@ export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
     cancelFrame: (h) => cancelAnimationFrame(h),
   });
 
-  return { state, frameCount, counter, sink, decoder, client, sender, touch, clock };
+  return { state, frameCount, skippedCount, pacer, counter, sink, decoder, client, sender, touch, clock };
 }

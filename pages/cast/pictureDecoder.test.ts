@@ -12,11 +12,14 @@ const SPS = [0, 0, 0, 1, 0x67, 0x64, 0x00, 0x1f, 0xac, 0xd9];
 const PPS = [0, 0, 0, 1, 0x68, 0xeb, 0xe3];
 const IDR = [0, 0, 0, 1, 0x65, 0x88, 0x84];
 const P = [0, 0, 0, 1, 0x41, 0x9a, 0x02];
+const IDR_ONLY = () => Uint8Array.from(IDR);
 const keyUnit = () => Uint8Array.from([...SPS, ...PPS, ...IDR]);
 const deltaUnit = () => Uint8Array.from(P);
 
 class FakeDecoder implements VideoDecoderLike {
   state = 'unconfigured';
+  /** Set by a test to play a decoder that has fallen behind. */
+  decodeQueueSize = 0;
   configs: DecoderConfig[] = [];
   chunks: Array<{ type: string; timestamp: number; data: Uint8Array }> = [];
   closed = 0;
@@ -51,6 +54,7 @@ class Rig {
   drawn: DecodedPicture[] = [];
   haveSurface = true;
   firstPictures = 0;
+  behind = 0;
   platform: DecoderPlatform = {
     createDecoder: (output, error) => {
       const d = new FakeDecoder(output, error, this);
@@ -68,6 +72,9 @@ class Rig {
     },
     onFirstPicture: () => {
       this.firstPictures += 1;
+    },
+    onBehind: () => {
+      this.behind += 1;
     },
   };
   get last(): FakeDecoder {
@@ -253,5 +260,61 @@ describe('PictureDecoder output', () => {
     const a = picture();
     expect(() => rig.last.output(a)).toThrow('context lost');
     expect(a.closed).toBe(1);
+  });
+});
+
+describe('PictureDecoder behind a slow platform decoder', () => {
+  // Each step: a unit handed in with the platform decoder's queue at that length.
+  const cases: Array<{
+    what: string;
+    steps: Array<['key' | 'delta', number]>;
+    decoded: number;
+    skipped: number;
+  }> = [
+    {
+      what: 'a short queue decodes everything',
+      steps: [
+        ['delta', 1],
+        ['delta', 3],
+        ['delta', 0],
+      ],
+      decoded: 4,
+      skipped: 0,
+    },
+    {
+      what: 'a long queue skips deltas up to the next key unit, then decodes again',
+      steps: [
+        ['delta', 4],
+        ['delta', 0],
+        ['delta', 0],
+        ['key', 0],
+        ['delta', 0],
+      ],
+      decoded: 3,
+      skipped: 3,
+    },
+    { what: 'a key unit is decoded even with a long queue', steps: [['key', 9]], decoded: 2, skipped: 0 },
+  ];
+
+  it.each(cases)('$what', ({ steps, decoded, skipped }) => {
+    decoder.decode(keyUnit(), true, 1);
+    steps.forEach(([kind, queued], i) => {
+      rig.last.decodeQueueSize = queued;
+      decoder.decode(kind === 'key' ? IDR_ONLY() : deltaUnit(), kind === 'key', 10 + i);
+    });
+    expect(rig.last.chunks).toHaveLength(decoded);
+    expect(decoder.skipped).toBe(skipped);
+    expect(rig.behind).toBe(skipped > 0 ? 1 : 0);
+  });
+
+  it('a reset ends the skipping: the next key unit with parameters starts afresh', () => {
+    decoder.decode(keyUnit(), true, 1);
+    rig.last.decodeQueueSize = 8;
+    decoder.decode(deltaUnit(), false, 2);
+    decoder.reset();
+    decoder.decode(keyUnit(), true, 3);
+    decoder.decode(deltaUnit(), false, 4);
+    expect(rig.last.chunks.map((c) => c.timestamp)).toEqual([3, 4]);
+    expect(decoder.skipped).toBe(1);
   });
 });

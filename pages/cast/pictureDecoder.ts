@@ -14,6 +14,8 @@ export interface DecoderConfig {
 /** The part of WebCodecs' VideoDecoder this stage uses. */
 export interface VideoDecoderLike {
   readonly state: string;
+  /** Units handed in and not yet decoded (WebCodecs keeps this count). */
+  readonly decodeQueueSize?: number;
   configure(config: DecoderConfig): void;
   decode(chunk: unknown): void;
   close(): void;
@@ -39,7 +41,15 @@ export interface DecoderHost {
   drawPicture(picture: DecodedPicture): boolean;
   /** Called once, after the first picture ever drawn. */
   onFirstPicture(): void;
+  /** The decoder fell behind and skipped units until the next key unit. */
+  onBehind?(): void;
 }
+
+/**
+ * More units than this waiting in the platform decoder means it cannot keep up: pictures would
+ * reach the screen ever later. Units are then skipped (counted) up to the next key unit.
+ */
+export const MAX_QUEUED_UNITS = 4;
 
 const API_NAME = 'WebCodecs VideoDecoder';
 
@@ -75,6 +85,9 @@ export class PictureDecoder {
   private waitingForKey = true;
   private preferSoftware = false;
   private firstPictureDrawn = false;
+  private catchingUp = false;
+  /** Units not decoded because the decoder had fallen behind. */
+  skipped = 0;
   lastError = '';
 
   constructor(
@@ -104,6 +117,7 @@ export class PictureDecoder {
     this.configured = false;
     this.codec = null;
     this.waitingForKey = true;
+    this.catchingUp = false;
   }
 
   decode(data: Uint8Array, key: boolean, timestampUs: number): void {
@@ -131,7 +145,16 @@ export class PictureDecoder {
     }
 
     const isKey = key || configuredNow || withParameters || info.hasIdr;
-    if (isKey) this.waitingForKey = false;
+    if (isKey) {
+      this.waitingForKey = false;
+      this.catchingUp = false;
+    } else if (this.catchingUp || (this.decoder?.decodeQueueSize ?? 0) >= MAX_QUEUED_UNITS) {
+      // A delta unit needs every unit before it; once one is left out, so is the rest up to a key.
+      if (!this.catchingUp) this.host.onBehind?.();
+      this.catchingUp = true;
+      this.skipped += 1;
+      return;
+    }
     try {
       const chunk = this.platform.createChunk({
         type: isKey ? 'key' : 'delta',

@@ -11,7 +11,7 @@ interface Harness {
   state: StreamState;
   decoded: Array<{ data: number[]; key: boolean; ts: number }>;
   toasts: Array<{ kind: string; text: string; ms: number; quiet?: boolean }>;
-  drawn: { first: boolean; lastFrameAt: number };
+  drawn: { first: boolean; lastFrameAt: number; behind: boolean };
   metas: number;
   options: StreamClientOptions;
 }
@@ -20,7 +20,7 @@ function harness(overrides: Partial<StreamClientOptions> = {}): Harness {
   const state = createStreamState();
   const decoded: Harness['decoded'] = [];
   const toasts: Harness['toasts'] = [];
-  const drawn = { first: false, lastFrameAt: 0 };
+  const drawn = { first: false, lastFrameAt: 0, behind: false };
   const h = { state, decoded, toasts, drawn, metas: 0 } as Harness;
   const options: StreamClientOptions = {
     deviceId: 'VM002',
@@ -32,6 +32,9 @@ function harness(overrides: Partial<StreamClientOptions> = {}): Harness {
       decode: (data, key, ts) => decoded.push({ data: Array.from(data), key, ts }),
       get firstFrameDrawn() {
         return drawn.first;
+      },
+      get behind() {
+        return drawn.behind;
       },
     },
     lastFrameAt: () => drawn.lastFrameAt,
@@ -462,11 +465,13 @@ describe('StreamClient quality check', () => {
   }
 
   it.each([
-    ['a slow link', 400, 0, '流畅'],
-    ['lagging pictures', 50, 2600, '流畅'],
-    ['a fast link after 流畅', 100, 0, '高清'],
-  ])('selects the quality for %s', (_name, latency, ago, expected) => {
+    ['a slow link', 400, 0, false, '流畅'],
+    ['lagging pictures', 50, 2600, false, '流畅'],
+    ['a fast link after 流畅', 100, 0, false, '高清'],
+    ['a page that cannot keep up on a fast link', 50, 0, true, '流畅'],
+  ])('selects the quality for %s', (_name, latency, ago, behind, expected) => {
     const { h, socket } = streaming(latency, ago);
+    h.drawn.behind = behind;
     if (expected === '高清') h.state.quality = '流畅';
     vi.advanceTimersByTime(5000);
     expect(h.state.quality).toBe(expected);

@@ -43,6 +43,8 @@ export interface StreamClock {
 export interface UnitSink {
   decode(data: Uint8Array, key: boolean, timestampUs: number): void;
   readonly firstFrameDrawn: boolean;
+  /** True while the page lately could not decode or draw what arrived (it skipped pictures). */
+  readonly behind?: boolean;
 }
 
 export interface StreamClientOptions {
@@ -214,7 +216,8 @@ export class StreamClient {
     const drawn = this.o.decoder.firstFrameDrawn;
     const lagging = state.status.visible && drawn && this.o.clock.monotonic() - this.o.lastFrameAt() > 2500;
     const slow = state.latency >= 380;
-    if (lagging || slow) this.selectQuality('流畅');
+    const behind = this.o.decoder.behind === true;
+    if (lagging || slow || behind) this.selectQuality('流畅');
     else if (drawn && state.latency > 0 && state.latency <= 160) this.selectQuality('高清');
   }
 

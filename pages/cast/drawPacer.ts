@@ -1,0 +1,98 @@
+// Draws decoded pictures at most once per display frame, always the newest. A picture that a newer
+// one replaces before its frame is skipped and counted; skips that pile up mean the page cannot
+// keep up, and the view is then "behind" for a while so the quality check can lower the stream.
+import type { DecodedPicture } from './pictureDecoder.ts';
+
+/** A picture the pacer can hold past the decoder's output callback (WebCodecs' VideoFrame can). */
+export interface HeldPicture extends DecodedPicture {
+  clone?(): DecodedPicture;
+}
+
+export interface DrawPacerDeps {
+  /** Draws one picture now; false when there is no surface. Never closes the picture. */
+  draw(picture: DecodedPicture): boolean;
+  /** Calls back at the next display frame; returns a cancel function. */
+  requestFrame(callback: () => void): () => void;
+  /** Monotonic ms. */
+  now(): number;
+}
+
+/** This many skips within one second count as falling behind. */
+export const SKIPS_FOR_BEHIND = 3;
+/** After the last sign of falling behind, the view stays "behind" this long (ms). */
+export const BEHIND_HOLD_MS = 8000;
+const SKIP_WINDOW_MS = 1000;
+
+export class DrawPacer {
+  skipped = 0;
+  private pending: DecodedPicture | null = null;
+  private cancelFrame: (() => void) | null = null;
+  private recentSkips: number[] = [];
+  private behindUntil = -1;
+
+  constructor(private readonly deps: DrawPacerDeps) {}
+
+  /**
+   * Takes a picture from the decoder. Drawn at once when nothing was drawn in this display frame,
+   * else held (a copy) for the next frame. Returns whether it was drawn now; the caller still
+   * closes its own picture.
+   */
+  offer(picture: HeldPicture): boolean {
+    if (!this.cancelFrame) {
+      const drawn = this.deps.draw(picture);
+      if (drawn) this.gate();
+      return drawn;
+    }
+    const copy = picture.clone?.();
+    if (!copy) {
+      // Nothing to hold it with: drawing late beats losing it.
+      return this.deps.draw(picture);
+    }
+    if (this.pending) this.skip(this.pending);
+    this.pending = copy;
+    return false;
+  }
+
+  /** True while the page has lately been unable to draw what arrives. */
+  get behind(): boolean {
+    return this.deps.now() < this.behindUntil;
+  }
+
+  /** Something upstream (the decoder) reports falling behind. */
+  markBehind(): void {
+    this.behindUntil = this.deps.now() + BEHIND_HOLD_MS;
+  }
+
+  /** Forgets the held picture and stops waiting for frames (view closing, stream reset). */
+  dispose(): void {
+    this.cancelFrame?.();
+    this.cancelFrame = null;
+    this.pending?.close();
+    this.pending = null;
+  }
+
+  private gate(): void {
+    this.cancelFrame = this.deps.requestFrame(() => this.onFrame());
+  }
+
+  private onFrame(): void {
+    this.cancelFrame = null;
+    const picture = this.pending;
+    if (!picture) return;
+    this.pending = null;
+    try {
+      if (this.deps.draw(picture)) this.gate();
+    } finally {
+      picture.close();
+    }
+  }
+
+  private skip(picture: DecodedPicture): void {
+    picture.close();
+    this.skipped += 1;
+    const now = this.deps.now();
+    this.recentSkips = this.recentSkips.filter((at) => now - at < SKIP_WINDOW_MS);
+    this.recentSkips.push(now);
+    if (this.recentSkips.length >= SKIPS_FOR_BEHIND) this.markBehind();
+  }
+}
