@@ -1,12 +1,7 @@
-// The desktop runtime over a Chromium-family browser: application lifecycle, windows, displays and
-// dialogs. One browser runs at a time; it is started by `app.start()` (or by the first window the
+// The desktop runtime over a Chromium-family browser: the browser process, the window list and the
+// order in which windows are opened (windowOpener.ts opens each), the displays and the graphics
+// process. One browser runs at a time; it is started by `app.start()` (or by the first window the
 // host asks for after the browser died) and stopped by the quit sequence.
-//
-// Windows: the browser's first window is an app window (no tabs, no address bar) opened from the
-// command line; every further window is a popup opened by window.open from an open window of ours,
-// which the browser shows without browser UI at the exact page size. Popups of a tabbed window
-// would get an address bar, and a hidden page cannot open windows at all, so when no window of
-// ours is left to open one from, the browser is started anew.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,23 +9,13 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomUUID } from 'node:crypto';
 import type {
-  AppEvents,
-  AppPort,
-  ChildProcessGoneDetails,
   DesktopRuntime,
   DesktopRuntimeOptions,
-  Display,
-  PlatformWindow,
   Point,
   Rectangle,
   RendererGoneReason,
-  ScreenEvents,
-  ScreenPort,
   WindowOptions,
-  WindowsEvents,
-  WindowsPort,
 } from '../port.ts';
-import { EventHub } from '../eventHub.ts';
 import { BrowserProcess, AUTOMATION_FILE, type BrowserExit } from './browserProcess.ts';
 import {
   BROWSER_MISSING_TEXT,
@@ -38,21 +23,22 @@ import {
   isExecutableFile,
   type FoundBrowser,
 } from './browserDiscovery.ts';
-import { HEADLESS_SCREEN, buildLaunchArgs } from './launchArgs.ts';
+import { buildLaunchArgs } from './launchArgs.ts';
+import { ChromiumApp, productVersion } from './chromiumApp.ts';
+import { ChromiumScreen } from './chromiumScreen.ts';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.ts';
+import { ChromiumWindows } from './chromiumWindows.ts';
 import { realTimers, type Timers } from './hangDetector.ts';
-import { BLANK_PAGE_HTML, popupFeatures, windowOpenExpression } from './pageScripts.ts';
-import { centeredIn, displayMatching, outerSizeFor, NO_FRAME } from '../windowGeometry.ts';
-import { diffDisplays, displaysFromScreenInfos, type ScreenInfo } from './displayList.ts';
+import { BLANK_PAGE_HTML } from './pageScripts.ts';
+import { centeredIn, outerSizeFor, NO_FRAME } from '../windowGeometry.ts';
+import { displaysFromScreenInfos, type ScreenInfo } from './displayList.ts';
 import { ChromiumDialogs } from './chromiumDialogs.ts';
-import type { TargetInfo } from './protocol.ts';
 import type { CdpSession } from './cdpConnection.ts';
 import { goneGpuProcesses, type BrowserProcessInfo } from './gpuProcessWatch.ts';
+import { OPENER_WAIT_MS, WindowOpener, waitForTarget } from './windowOpener.ts';
 
 export const DISPLAY_POLL_MS = 2000;
 export const GPU_POLL_MS = 3000;
-const TARGET_WAIT_MS = 5000;
-const OPENER_WAIT_MS = 4000;
 const PROFILE_FOLDER = 'browser-profile';
 const SCREEN_OF_PAGE = `({ left: screen.left ?? 0, top: screen.top ?? 0, width: screen.width, height: screen.height,
   availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, availWidth: screen.availWidth,
@@ -111,6 +97,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private runtimeProduct = '';
   private stopped = false;
   private readonly windowHost: WindowHost;
+  private readonly opener: WindowOpener;
   /** Set when no browser could be started: dialogs fall back to the console. */
   browserUnavailable = false;
 
@@ -153,6 +140,23 @@ export class ChromiumRuntime implements DesktopRuntime {
         if (!this.all.some((w) => !w.internal)) this.app.emitAllClosed();
       },
     };
+    this.opener = new WindowOpener({
+      timers: this.timers,
+      openerWaitMs: options.openerWaitMs ?? OPENER_WAIT_MS,
+      ensureBrowser: () => this.ensureBrowser(),
+      stopBrowser: () => this.stopBrowser(),
+      isRunning: () => this.isRunning,
+      windows: () => this.all,
+      focused: () => this.focusedWindow,
+      takeSpare: () => this.takeSpare(),
+      returnSpare: (browser, targetId) => {
+        if (this.browser !== browser) return false;
+        this.spareTargetId ??= targetId;
+        return true;
+      },
+      blankUrl: (token, background) => this.blankUrl(token, background),
+      opened: () => this.startDisplayPolling(),
+    });
     this.app = new ChromiumApp(this);
     this.windows = new ChromiumWindows(this);
     this.screen = new ChromiumScreen(this.headless);
@@ -259,7 +263,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     });
     const conn = browser.connection;
     try {
-      const spare = this.waitForTarget(conn, spareToken, 20_000);
+      const spare = waitForTarget(conn, spareToken, 20_000, this.timers);
       spare.catch(() => undefined); // told by the await below, unless an earlier step failed first
       const version = await conn.send('Browser.getVersion');
       this.runtimeProduct = version.product;
@@ -295,46 +299,13 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.options.log(
       'INFO',
       '浏览器内核已启动',
-      `${found.path} ${version(this.runtimeProduct)} pid=${browser.pid}`,
+      `${found.path} ${productVersion(this.runtimeProduct)} pid=${browser.pid}`,
     );
     return browser;
   }
 
   private windowByTarget(targetId: string): ChromiumWindow | undefined {
     return this.all.find((w) => w.targetId === targetId);
-  }
-
-  /** Resolves with the page target whose address carries `token`. */
-  private waitForTarget(conn: BrowserProcess['connection'], token: string, ms: number): Promise<TargetInfo> {
-    return new Promise((resolve, reject) => {
-      const match = (info: TargetInfo) => {
-        if (info.type !== 'page' || !info.url.includes(token)) return;
-        done();
-        resolve(info);
-      };
-      const offCreated = conn.on('Target.targetCreated', (e) => match(e.targetInfo), '');
-      const offChanged = conn.on('Target.targetInfoChanged', (e) => match(e.targetInfo), '');
-      const offClosed = conn.onClose((reason) => {
-        done();
-        reject(new Error(`browser gone (${reason})`));
-      });
-      const timer = this.timers.setTimeout(() => {
-        done();
-        reject(new Error('window did not open in time'));
-      }, ms);
-      // Discovery may already be on and the target exist: ask once as well.
-      conn
-        .send('Target.getTargets')
-        .then((r) => r.targetInfos.forEach(match))
-        .catch(() => undefined);
-      function done() {
-        offCreated();
-        offChanged();
-        offClosed();
-        clearTimer();
-      }
-      const clearTimer = () => this.timers.clearTimeout(timer);
-    });
   }
 
   private onBrowserExit(browser: BrowserProcess, exit: BrowserExit): void {
@@ -388,7 +359,7 @@ export class ChromiumRuntime implements DesktopRuntime {
         : centeredIn(outer, area);
     const win = new ChromiumWindow(this.nextWindowId++, options, this.windowHost, bounds, internal);
     this.all.push(win);
-    const job = this.openQueue.then(() => this.openFor(win, options));
+    const job = this.openQueue.then(() => this.opener.openFor(win, options));
     this.openQueue = job.catch(() => undefined);
     job.catch((error: unknown) => {
       if (win.isDestroyed()) return;
@@ -399,170 +370,10 @@ export class ChromiumRuntime implements DesktopRuntime {
     return win;
   }
 
-  private async openFor(win: ChromiumWindow, options: WindowOptions): Promise<void> {
-    if (win.isDestroyed()) return;
-    const hadFocus = this.focusedWindow;
-    let browser = await this.ensureBrowser();
-    let targetId = this.takeSpare();
-    const fromSpare = targetId !== null;
-    if (!targetId) {
-      targetId = await this.openPopup(browser, win, options);
-      if (!targetId && !this.all.some((w) => w !== win && w.isAttached)) {
-        // Nothing of ours is left to open a window from: a fresh browser brings its own.
-        await this.stopBrowser();
-        browser = await this.ensureBrowser();
-        targetId = this.takeSpare();
-      }
-      // Our windows are there but none can run a script (renderers gone): a throwaway tabbed
-      // window opens this one.
-      if (!targetId) targetId = await this.openFromSeed(browser, win, options);
-    }
-    if (!targetId) throw new Error('no window to open from');
-    if (win.isDestroyed()) {
-      await browser.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
-      return;
-    }
-    const conn = browser.connection;
-    let sessionId = '';
-    try {
-      ({ sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true }));
-      const { windowId } = await conn.send('Browser.getWindowForTarget', { targetId });
-      await win.attach({ targetId, session: conn.session(sessionId), windowId });
-    } catch (error) {
-      // The browser window stays no orphan: the first window waits for the next one (the
-      // browser must keep a window), a popup closes.
-      if (sessionId) conn.sendRaw('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-      if (fromSpare && this.browser === browser) this.spareTargetId ??= targetId;
-      else conn.send('Target.closeTarget', { targetId }).catch(() => undefined);
-      throw error;
-    }
-    // A new popup takes the focus; one created hidden (a cast window before its reveal, a menu
-    // panel) must not, so the window that had it gets it back.
-    if (
-      options.show === false &&
-      hadFocus &&
-      hadFocus !== win &&
-      !hadFocus.isDestroyed() &&
-      hadFocus.isVisible()
-    ) {
-      hadFocus.focus();
-    }
-    this.startDisplayPolling();
-    if (options.url) await win.loadURL(options.url).catch(() => undefined);
-  }
-
   private takeSpare(): string | null {
     const id = this.spareTargetId;
     this.spareTargetId = null;
     return id;
-  }
-
-  /**
-   * Opens a popup from one of our windows; null when none can. A window whose renderer is gone
-   * usually gets a page again within moments (reload, error page), so openers are waited for.
-   */
-  private async openPopup(
-    browser: BrowserProcess,
-    win: ChromiumWindow,
-    options: WindowOptions,
-  ): Promise<string | null> {
-    const deadline = Date.now() + (this.options.openerWaitMs ?? OPENER_WAIT_MS);
-    for (;;) {
-      const openers = this.all.filter((w) => w !== win && w.canOpenWindows && w.session);
-      openers.sort((a, b) => Number(b === this.focusedWindow) - Number(a === this.focusedWindow));
-      for (const opener of openers) {
-        const session = opener.session;
-        if (!session) continue;
-        const id = await this.openFrom(browser, session, win, options).catch(() => null);
-        if (id) return id;
-      }
-      // Worth waiting for: a window whose renderer is gone and may come back. A stuck page is
-      // not: the throwaway window opens this one at once instead.
-      const waitingFor = this.all.some((w) => w !== win && w.isAttached && !w.canRunScript);
-      if (!waitingFor || Date.now() >= deadline || win.isDestroyed() || !this.isRunning) return null;
-      await new Promise<void>((resolve) => this.timers.setTimeout(resolve, 100));
-    }
-  }
-
-  private async openFrom(
-    browser: BrowserProcess,
-    session: CdpSession,
-    win: ChromiumWindow,
-    options: WindowOptions,
-  ): Promise<string> {
-    const token = `w${win.id}-${randomUUID()}`;
-    const url = this.blankUrl(token, options.backgroundColor);
-    const content = win.getContentBounds();
-    const features = popupFeatures(content.x, content.y, content.width, content.height);
-    const opened = this.waitForTarget(browser.connection, token, TARGET_WAIT_MS);
-    // One popup per user gesture: the gesture is granted for this evaluation only. A page that is
-    // stuck never answers it, so the new window's arrival (or the wait's end) decides, not the answer.
-    const evaluation = session
-      .send('Runtime.evaluate', { expression: windowOpenExpression(url, features), userGesture: true })
-      .then(() => new Promise<never>(() => undefined));
-    try {
-      return (await Promise.race([opened, evaluation])).targetId;
-    } catch (error) {
-      opened.catch(() => undefined);
-      throw error;
-    }
-  }
-
-  private async openFromSeed(
-    browser: BrowserProcess,
-    win: ChromiumWindow,
-    options: WindowOptions,
-  ): Promise<string> {
-    const conn = browser.connection;
-    const token = `seed-${randomUUID()}`;
-    const seed = await conn.send('Target.createTarget', {
-      url: this.blankUrl(token),
-      newWindow: true,
-      windowState: 'minimized',
-    });
-    try {
-      const { sessionId } = await conn.send('Target.attachToTarget', {
-        targetId: seed.targetId,
-        flatten: true,
-      });
-      const session = conn.session(sessionId);
-      // A popup opened from the new tab's first empty document is dropped when its own page
-      // replaces it: open only from the loaded page.
-      await this.untilLoaded(session, token, TARGET_WAIT_MS);
-      return await this.openFrom(browser, session, win, options);
-    } finally {
-      conn.send('Target.closeTarget', { targetId: seed.targetId }).catch(() => undefined);
-    }
-  }
-
-  /** Resolves once the page of `session` is the document whose address carries `token`, loaded. */
-  private untilLoaded(session: CdpSession, token: string, ms: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      const finish = (error?: Error) => {
-        if (settled) return;
-        settled = true;
-        offLoad();
-        offClosed();
-        this.timers.clearTimeout(timer);
-        if (error) reject(error);
-        else resolve();
-      };
-      const check = () =>
-        session
-          .send('Runtime.evaluate', {
-            expression: `document.readyState === 'complete' && location.href.includes(${JSON.stringify(token)})`,
-            returnByValue: true,
-          })
-          .then((r) => {
-            if (r.result.value === true) finish();
-          })
-          .catch(() => undefined); // a document going away mid-question: its successor's load asks again
-      const offLoad = session.on('Page.loadEventFired', () => void check());
-      const offClosed = session.connection.onClose((reason) => finish(new Error(`browser gone (${reason})`)));
-      const timer = this.timers.setTimeout(() => finish(new Error('window did not load in time')), ms);
-      session.send('Page.enable').then(check, (error: unknown) => finish(new Error(errorText(error))));
-    });
   }
 
   // ----- the graphics process -----
@@ -660,171 +471,5 @@ function makeShellFolder(base: string): string {
     return mkdtempSync(join(base, 'orvel-shell-'));
   } catch {
     return mkdtempSync(join(tmpdir(), 'orvel-shell-'));
-  }
-}
-
-function version(product: string): string {
-  return product.includes('/') ? product.split('/')[1] : product;
-}
-
-export class ChromiumApp implements AppPort {
-  private readonly events = new EventHub<AppEvents>();
-  private ready = false;
-  quitting = false;
-  closingAll = false;
-
-  constructor(private readonly runtime: ChromiumRuntime) {}
-
-  on<K extends keyof AppEvents & string>(event: K, listener: AppEvents[K]) {
-    return this.events.on(event, listener);
-  }
-
-  runtimeName(): string {
-    const product = this.runtime.product;
-    return product ? product.split('/')[0] : '';
-  }
-
-  runtimeVersion(): string {
-    return version(this.runtime.product);
-  }
-
-  appendSwitch(name: string, value?: string): void {
-    if (this.ready) throw new Error('runtime already started');
-    this.runtime.appendSwitch(name, value);
-  }
-
-  disableHardwareAcceleration(): void {
-    this.appendSwitch('disable-gpu');
-  }
-
-  async start(): Promise<void> {
-    if (this.ready) return;
-    await this.runtime.start();
-    this.ready = true;
-  }
-
-  isReady(): boolean {
-    return this.ready && this.runtime.isRunning;
-  }
-
-  emitAllClosed(): void {
-    this.events.emit('window-all-closed');
-  }
-
-  emitChildProcessGone(details: ChildProcessGoneDetails): void {
-    this.events.emit('child-process-gone', details);
-  }
-
-  quit(): void {
-    if (this.quitting) return;
-    this.quitting = true;
-    this.events.emit('before-quit');
-    this.closingAll = true;
-    for (const win of [...this.runtime.windowList]) win.close();
-    this.closingAll = false;
-    this.events.emit('will-quit');
-    void this.runtime
-      .stopBrowser()
-      .catch(() => undefined)
-      .then(() => {
-        this.runtime.dispose();
-        this.ready = false;
-        this.events.emit('quit');
-      });
-  }
-
-  shutdownNow(): void {
-    this.quitting = true;
-    this.runtime.killBrowser();
-    this.runtime.dispose();
-    this.ready = false;
-  }
-}
-
-export class ChromiumWindows implements WindowsPort {
-  private readonly events = new EventHub<WindowsEvents>();
-
-  constructor(private readonly runtime: ChromiumRuntime) {}
-
-  on<K extends keyof WindowsEvents & string>(event: K, listener: WindowsEvents[K]) {
-    return this.events.on(event, listener);
-  }
-
-  create(options: WindowOptions): PlatformWindow {
-    return this.runtime.createWindow(options, false);
-  }
-
-  all(): PlatformWindow[] {
-    return this.runtime.windowList.filter((w) => !w.internal && !w.isDestroyed());
-  }
-
-  focused(): PlatformWindow | null {
-    const win = this.runtime.focused;
-    return win && !win.internal && !win.isDestroyed() ? win : null;
-  }
-
-  emitCreated(win: PlatformWindow): void {
-    this.events.emit('created', win);
-  }
-}
-
-export class ChromiumScreen implements ScreenPort {
-  private readonly events = new EventHub<ScreenEvents>();
-  private displays: Display[];
-  private primaryId: number;
-  private cursorSource: () => Point = () => ({ x: 0, y: 0 });
-
-  constructor(headless: boolean) {
-    // Until the browser answers: headless has the screen it was started with, a desktop most
-    // likely a full-HD one with a task bar.
-    const s = headless ? HEADLESS_SCREEN : { width: 1920, height: 1080, workAreaBottom: 40 };
-    this.displays = [
-      {
-        id: 1,
-        bounds: { x: 0, y: 0, width: s.width, height: s.height },
-        workArea: { x: 0, y: 0, width: s.width, height: s.height - s.workAreaBottom },
-        scaleFactor: 1,
-      },
-    ];
-    this.primaryId = 1;
-  }
-
-  on<K extends keyof ScreenEvents & string>(event: K, listener: ScreenEvents[K]) {
-    return this.events.on(event, listener);
-  }
-
-  setCursorSource(source: () => Point): void {
-    this.cursorSource = source;
-  }
-
-  update(displays: Display[], primaryId: number): void {
-    const changes = diffDisplays(this.displays, displays);
-    this.displays = displays;
-    this.primaryId = primaryId;
-    for (const change of changes) {
-      if (change.kind === 'display-metrics-changed') {
-        this.events.emit('display-metrics-changed', change.display, change.changed);
-      } else {
-        this.events.emit(change.kind, change.display);
-      }
-    }
-  }
-
-  getAllDisplays(): Display[] {
-    return this.displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } }));
-  }
-
-  getPrimaryDisplay(): Display {
-    const d = this.displays.find((x) => x.id === this.primaryId) ?? this.displays[0];
-    return { ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } };
-  }
-
-  getDisplayMatching(rect: Rectangle): Display {
-    const d = displayMatching(this.displays, rect) ?? this.displays[0];
-    return { ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } };
-  }
-
-  getCursorScreenPoint(): Point {
-    return this.cursorSource();
   }
 }

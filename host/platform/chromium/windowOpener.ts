@@ -1,0 +1,246 @@
+// Gives each new client window a browser window of its own. The browser's first (app) window goes
+// to the first client window; every further one is a popup opened by window.open from a window of
+// ours, which the browser shows without browser UI at the exact page size. Popups of a tabbed
+// window would get an address bar, and a hidden page cannot open windows at all, so when no window
+// of ours is left to open one from, the browser is started anew; when ours are there but none can
+// run a script, a throwaway minimised tab opens it.
+
+import { randomUUID } from 'node:crypto';
+import type { WindowOptions } from '../port.ts';
+import type { BrowserProcess } from './browserProcess.ts';
+import type { CdpConnection, CdpSession } from './cdpConnection.ts';
+import type { ChromiumWindow } from './chromiumWindow.ts';
+import type { Timers } from './hangDetector.ts';
+import { popupFeatures, windowOpenExpression } from './pageScripts.ts';
+import type { TargetInfo } from './protocol.ts';
+
+export const TARGET_WAIT_MS = 5000;
+export const OPENER_WAIT_MS = 4000;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** What the opener needs from the runtime that owns the browser and the windows. */
+export interface OpenerHost {
+  readonly timers: Timers;
+  /** How long a new window waits for a window of ours whose renderer is coming back. */
+  readonly openerWaitMs: number;
+  /** The running browser, started when there is none. */
+  ensureBrowser(): Promise<BrowserProcess>;
+  stopBrowser(): Promise<void>;
+  isRunning(): boolean;
+  windows(): readonly ChromiumWindow[];
+  focused(): ChromiumWindow | null;
+  /** The browser's first window while no client window has it yet; null otherwise. */
+  takeSpare(): string | null;
+  /** Hands the first window back for the next client window; false when that browser is gone. */
+  returnSpare(browser: BrowserProcess, targetId: string): boolean;
+  /** Address of the adapter's blank page, marked with `token`. */
+  blankUrl(token: string, background?: string): string;
+  /** A window was attached. */
+  opened(): void;
+}
+
+export class WindowOpener {
+  constructor(private readonly host: OpenerHost) {}
+
+  /** Gives `win` a browser window of its own and attaches it; throws when none can be had. */
+  async openFor(win: ChromiumWindow, options: WindowOptions): Promise<void> {
+    if (win.isDestroyed()) return;
+    const hadFocus = this.host.focused();
+    let browser = await this.host.ensureBrowser();
+    let targetId = this.host.takeSpare();
+    const fromSpare = targetId !== null;
+    if (!targetId) {
+      targetId = await this.openPopup(browser, win, options);
+      if (!targetId && !this.host.windows().some((w) => w !== win && w.isAttached)) {
+        // Nothing of ours is left to open a window from: a fresh browser brings its own.
+        await this.host.stopBrowser();
+        browser = await this.host.ensureBrowser();
+        targetId = this.host.takeSpare();
+      }
+      // Our windows are there but none can run a script (renderers gone): a throwaway tabbed
+      // window opens this one.
+      if (!targetId) targetId = await this.openFromSeed(browser, win, options);
+    }
+    if (!targetId) throw new Error('no window to open from');
+    if (win.isDestroyed()) {
+      await browser.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      return;
+    }
+    const conn = browser.connection;
+    let sessionId = '';
+    try {
+      ({ sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true }));
+      const { windowId } = await conn.send('Browser.getWindowForTarget', { targetId });
+      await win.attach({ targetId, session: conn.session(sessionId), windowId });
+    } catch (error) {
+      // The browser window stays no orphan: the first window waits for the next one (the
+      // browser must keep a window), a popup closes.
+      if (sessionId) conn.sendRaw('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      if (!fromSpare || !this.host.returnSpare(browser, targetId))
+        conn.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      throw error;
+    }
+    // A new popup takes the focus; one created hidden (a cast window before its reveal, a menu
+    // panel) must not, so the window that had it gets it back.
+    if (
+      options.show === false &&
+      hadFocus &&
+      hadFocus !== win &&
+      !hadFocus.isDestroyed() &&
+      hadFocus.isVisible()
+    ) {
+      hadFocus.focus();
+    }
+    this.host.opened();
+    if (options.url) await win.loadURL(options.url).catch(() => undefined);
+  }
+
+  /**
+   * Opens a popup from one of our windows; null when none can. A window whose renderer is gone
+   * usually gets a page again within moments (reload, error page), so openers are waited for.
+   */
+  private async openPopup(
+    browser: BrowserProcess,
+    win: ChromiumWindow,
+    options: WindowOptions,
+  ): Promise<string | null> {
+    const deadline = Date.now() + this.host.openerWaitMs;
+    for (;;) {
+      const openers = this.host.windows().filter((w) => w !== win && w.canOpenWindows && w.session);
+      openers.sort((a, b) => Number(b === this.host.focused()) - Number(a === this.host.focused()));
+      for (const opener of openers) {
+        const session = opener.session;
+        if (!session) continue;
+        const id = await this.openFrom(browser, session, win, options).catch(() => null);
+        if (id) return id;
+      }
+      // Worth waiting for: a window whose renderer is gone and may come back. A stuck page is
+      // not: the throwaway window opens this one at once instead.
+      const waitingFor = this.host.windows().some((w) => w !== win && w.isAttached && !w.canRunScript);
+      if (!waitingFor || Date.now() >= deadline || win.isDestroyed() || !this.host.isRunning()) return null;
+      await new Promise<void>((resolve) => this.host.timers.setTimeout(resolve, 100));
+    }
+  }
+
+  private async openFrom(
+    browser: BrowserProcess,
+    session: CdpSession,
+    win: ChromiumWindow,
+    options: WindowOptions,
+  ): Promise<string> {
+    const token = `w${win.id}-${randomUUID()}`;
+    const url = this.host.blankUrl(token, options.backgroundColor);
+    const content = win.getContentBounds();
+    const features = popupFeatures(content.x, content.y, content.width, content.height);
+    const opened = waitForTarget(browser.connection, token, TARGET_WAIT_MS, this.host.timers);
+    // One popup per user gesture: the gesture is granted for this evaluation only. A page that is
+    // stuck never answers it, so the new window's arrival (or the wait's end) decides, not the answer.
+    const evaluation = session
+      .send('Runtime.evaluate', { expression: windowOpenExpression(url, features), userGesture: true })
+      .then(() => new Promise<never>(() => undefined));
+    try {
+      return (await Promise.race([opened, evaluation])).targetId;
+    } catch (error) {
+      opened.catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async openFromSeed(
+    browser: BrowserProcess,
+    win: ChromiumWindow,
+    options: WindowOptions,
+  ): Promise<string> {
+    const conn = browser.connection;
+    const token = `seed-${randomUUID()}`;
+    const seed = await conn.send('Target.createTarget', {
+      url: this.host.blankUrl(token),
+      newWindow: true,
+      windowState: 'minimized',
+    });
+    try {
+      const { sessionId } = await conn.send('Target.attachToTarget', {
+        targetId: seed.targetId,
+        flatten: true,
+      });
+      const session = conn.session(sessionId);
+      // A popup opened from the new tab's first empty document is dropped when its own page
+      // replaces it: open only from the loaded page.
+      await this.untilLoaded(session, token, TARGET_WAIT_MS);
+      return await this.openFrom(browser, session, win, options);
+    } finally {
+      conn.send('Target.closeTarget', { targetId: seed.targetId }).catch(() => undefined);
+    }
+  }
+
+  /** Resolves once the page of `session` is the document whose address carries `token`, loaded. */
+  private untilLoaded(session: CdpSession, token: string, ms: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const finish = (error?: Error) => {
+        if (settled) return;
+        settled = true;
+        offLoad();
+        offClosed();
+        this.host.timers.clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+      };
+      const check = () =>
+        session
+          .send('Runtime.evaluate', {
+            expression: `document.readyState === 'complete' && location.href.includes(${JSON.stringify(token)})`,
+            returnByValue: true,
+          })
+          .then((r) => {
+            if (r.result.value === true) finish();
+          })
+          .catch(() => undefined); // a document going away mid-question: its successor's load asks again
+      const offLoad = session.on('Page.loadEventFired', () => void check());
+      const offClosed = session.connection.onClose((reason) => finish(new Error(`browser gone (${reason})`)));
+      const timer = this.host.timers.setTimeout(() => finish(new Error('window did not load in time')), ms);
+      session.send('Page.enable').then(check, (error: unknown) => finish(new Error(errorText(error))));
+    });
+  }
+}
+
+/** Resolves with the page target whose address carries `token`. */
+export function waitForTarget(
+  conn: CdpConnection,
+  token: string,
+  ms: number,
+  timers: Timers,
+): Promise<TargetInfo> {
+  return new Promise((resolve, reject) => {
+    const match = (info: TargetInfo) => {
+      if (info.type !== 'page' || !info.url.includes(token)) return;
+      done();
+      resolve(info);
+    };
+    const offCreated = conn.on('Target.targetCreated', (e) => match(e.targetInfo), '');
+    const offChanged = conn.on('Target.targetInfoChanged', (e) => match(e.targetInfo), '');
+    const offClosed = conn.onClose((reason) => {
+      done();
+      reject(new Error(`browser gone (${reason})`));
+    });
+    const timer = timers.setTimeout(() => {
+      done();
+      reject(new Error('window did not open in time'));
+    }, ms);
+    // Discovery may already be on and the target exist: ask once as well.
+    conn
+      .send('Target.getTargets')
+      .then((r) => r.targetInfos.forEach(match))
+      .catch(() => undefined);
+    function done() {
+      offCreated();
+      offChanged();
+      offClosed();
+      clearTimer();
+    }
+    const clearTimer = () => timers.clearTimeout(timer);
+  });
+}
