@@ -288,6 +288,23 @@ describe('proxy pool in the real client', () => {
       }
       expect(passes.filter(Boolean).length).toBe(4);
       await shot(client, main, 'proxy-after-reload');
+
+      // The exported file imports back through the batch dialog's file choice, formula field included.
+      await main.locator('.proxy-pane .tool-batch').click();
+      await batch
+        .locator('input[type="file"]')
+        .setInputFiles({
+          name: download.suggestedFilename(),
+          mimeType: 'text/csv',
+          buffer: Buffer.from(csv),
+        });
+      await waitFor('the file to be read', async () => (await batch.innerText()).includes('已识别 6 条'));
+      expect(await batch.innerText()).toContain('已载入 IP代理导出.csv');
+      await batch.locator('.batch-import').click();
+      await toastShown(main, '已导入 6 条代理');
+      expect(
+        await main.locator('.proxy-table .el-table__body tr', { hasText: '=HYPERLINK("x")' }).count(),
+      ).toBe(2);
     },
     CASE_MS,
   );
