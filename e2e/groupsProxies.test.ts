@@ -291,13 +291,11 @@ describe('proxy pool in the real client', () => {
 
       // The exported file imports back through the batch dialog's file choice, formula field included.
       await main.locator('.proxy-pane .tool-batch').click();
-      await batch
-        .locator('input[type="file"]')
-        .setInputFiles({
-          name: download.suggestedFilename(),
-          mimeType: 'text/csv',
-          buffer: Buffer.from(csv),
-        });
+      await batch.locator('input[type="file"]').setInputFiles({
+        name: download.suggestedFilename(),
+        mimeType: 'text/csv',
+        buffer: Buffer.from(csv),
+      });
       await waitFor('the file to be read', async () => (await batch.innerText()).includes('已识别 6 条'));
       expect(await batch.innerText()).toContain('已载入 IP代理导出.csv');
       await batch.locator('.batch-import').click();
