@@ -90,10 +90,71 @@ describe('fault control path', () => {
     expect(((await kept) as Response).status).toBe(200);
   });
 
+  describe('an order committed whose answer is lost', () => {
+    const week = { product_id: 'p-vm17', period: 'week', qty: 1, units: 1, pay_amount: 44.1 };
+
+    /** Sends the order and makes the client give up the way the fault lets it. */
+    const lose: Record<'late' | 'drop', (token: string) => Promise<string>> = {
+      late: async (token) => {
+        const abort = new AbortController();
+        const gone = fetch(`${svc.url}/api/order/create`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify({ ...week, order_key: 'dialog-late' }),
+          signal: abort.signal,
+        }).then(
+          () => 'answered',
+          () => 'timed out',
+        );
+        // The answer is held back only once the order is in: the late timer is then pending.
+        await expect.poll(() => svc.timers.pending()).toBe(1);
+        abort.abort();
+        return gone;
+      },
+      drop: (token) =>
+        svc.call('/api/order/create', { ...week, order_key: 'dialog-drop' }, token).then(
+          () => 'answered',
+          () => 'cut',
+        ),
+    };
+
+    it.each([
+      ['late', 'timed out', 'dialog-late'],
+      ['drop', 'cut', 'dialog-drop'],
+    ] as const)(
+      '%s: charged once, and the retry with its key gets the same order',
+      async (kind, lost, key) => {
+        await setFault({ path: '/api/order/create', kind, times: 1 });
+        const token = await svc.login('alice', 'alice-pass-1');
+        expect(await lose[kind](token)).toBe(lost);
+        const wallet = await svc.json('/api/wallet', undefined, token);
+        expect(wallet.body.data.balance).toBe(55.9);
+
+        const retry = await svc.json('/api/order/create', { ...week, order_key: key }, token);
+        expect(retry.body).toMatchObject({ code: 0, data: { repeated: true, balance: 55.9 } });
+        const orders = (await svc.json('/api/orders', undefined, token)).body.data.orders;
+        expect(orders.map((o: { order_no: string }) => o.order_no)).toEqual([retry.body.data.order_no]);
+        expect(svc.timers.pending()).toBe(0);
+      },
+    );
+
+    it('late: a client that waits gets the answer after the delay', async () => {
+      await setFault({ path: '/api/order/create', kind: 'late', delayMs: 5000, times: 1 });
+      const token = await svc.login('alice', 'alice-pass-1');
+      const pending = svc.json('/api/order/create', { ...week, order_key: 'patient' }, token);
+      await expect.poll(() => svc.timers.pending()).toBe(1);
+      svc.timers.advance(4999);
+      expect(svc.timers.pending()).toBe(1);
+      svc.timers.advance(1);
+      expect((await pending).body).toMatchObject({ code: 0, data: { balance: 55.9 } });
+    });
+  });
+
   it.each([
     [{ kind: 'status', status: 418 }, /status must be one of/],
     [{ kind: 'explode' }, /kind must be/],
     [{ kind: 'delay', delayMs: -5 }, /delayMs/],
+    [{ kind: 'late', delayMs: 70_000 }, /delayMs/],
     [{ kind: 'bom', path: '/etc/passwd' }, /path must be/],
   ])('refuses the fault %j', (input, error) => {
     expect(() => parseFault(input)).toThrow(error);

@@ -1,6 +1,14 @@
 // Switchable faults for tests of the client: forced HTTP failures, odd bodies and slow answers.
+// `late` and `drop` act after the call has done its work (an order is committed and charged):
+// the answer then comes `delayMs` late, or the connection is cut without one.
 
-export type FaultKind = 'status' | 'bom' | 'non-json' | 'delay' | 'stall';
+export type FaultKind = 'status' | 'bom' | 'non-json' | 'delay' | 'stall' | 'late' | 'drop';
+
+const KINDS: readonly FaultKind[] = ['status', 'bom', 'non-json', 'delay', 'stall', 'late', 'drop'];
+
+/** Faults that let the call run and then spoil its answer. */
+export const actsAfterWork = (fault: Fault | undefined): boolean =>
+  fault?.kind === 'late' || fault?.kind === 'drop';
 
 export interface Fault {
   /** An exact path such as "/api/login", or "*" for every account call. */
@@ -41,10 +49,8 @@ export function presetBody(status: number): { body: string; contentType: string 
 
 /** Checks a control request and turns it into a fault. */
 export function parseFault(input: Record<string, unknown>): Fault {
-  const kind = input.kind;
-  if (kind !== 'status' && kind !== 'bom' && kind !== 'non-json' && kind !== 'delay' && kind !== 'stall') {
-    throw new Error('kind must be one of status, bom, non-json, delay, stall');
-  }
+  const kind = KINDS.find((k) => k === input.kind);
+  if (!kind) throw new Error(`kind must be one of ${KINDS.join(', ')}`);
   const path = typeof input.path === 'string' && input.path ? input.path : '*';
   if (path !== '*' && !path.startsWith('/api/')) throw new Error('path must be "*" or start with /api/');
   const times = input.times === undefined ? Infinity : Number(input.times);
@@ -62,8 +68,8 @@ export function parseFault(input: Record<string, unknown>): Fault {
     if (typeof input.contentType === 'string') contentType = input.contentType;
   }
   let delayMs = 0;
-  if (kind === 'stall') delayMs = STALL_MS;
-  if (kind === 'delay') {
+  if (kind === 'stall' || (kind === 'late' && input.delayMs === undefined)) delayMs = STALL_MS;
+  else if (kind === 'delay' || kind === 'late') {
     delayMs = Number(input.delayMs);
     if (!Number.isInteger(delayMs) || delayMs < 0 || delayMs > 60_000)
       throw new Error('delayMs must be 0 to 60000');

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { AccountStore, ServiceError, type Body, type Reply } from './accountStore.ts';
-import { FaultSwitchboard, parseFault, type Fault } from './faults.ts';
+import { actsAfterWork, FaultSwitchboard, parseFault, type Fault } from './faults.ts';
 import type { Provisioner } from './boxProvision.ts';
 
 export interface AccountServerOptions {
@@ -152,7 +152,8 @@ export function createAccountServer(options: AccountServerOptions): Server {
     if (req.method !== 'POST') return sendJson(res, 405, { code: 405, msg: '请求方法不支持' });
 
     const fault: Fault | undefined = faults?.take(path);
-    if (fault && fault.delayMs > 0 && !(await wait(fault.delayMs, res))) return;
+    const after = actsAfterWork(fault);
+    if (fault && !after && fault.delayMs > 0 && !(await wait(fault.delayMs, res))) return;
     if (fault?.kind === 'status') return send(res, fault.status, fault.body, fault.contentType);
     if (fault?.kind === 'non-json') {
       return send(res, 200, '<html><body>服务维护中</body></html>', 'text/html; charset=utf-8');
@@ -161,6 +162,12 @@ export function createAccountServer(options: AccountServerOptions): Server {
     const body = await readBody(req);
     const reply = await handler(store, body, bearer(req));
     if (reply.provision && options.provision) reply.msg += await options.provision(reply.provision);
+    if (fault?.kind === 'drop') {
+      req.socket.destroy();
+      return;
+    }
+    // The work is done either way; a client that gave up meanwhile simply gets no answer.
+    if (fault?.kind === 'late' && !(await wait(fault.delayMs, res))) return;
     sendJson(res, 200, { code: 0, msg: reply.msg, data: reply.data }, fault?.kind === 'bom');
   }
 
