@@ -16,6 +16,7 @@ export default defineConfig({
             'server/**/*.test.ts',
             'services/**/*.test.ts',
             'bridge/**/*.test.ts',
+            'protocol/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
           environment: 'node',

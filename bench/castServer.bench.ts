@@ -10,7 +10,7 @@ import { H264Encoder } from '../server/src/video/h264Encoder.ts';
 import { startCastServer } from '../server/src/castServer.ts';
 import { createAccessKey } from '../server/src/http/accessKey.ts';
 import { defaultFaults } from '../server/src/faults.ts';
-import { parseFrameMessage } from '../server/src/video/streamFraming.ts';
+import { decodeFrame } from '../protocol/castStream.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FPS = 30;
@@ -108,7 +108,7 @@ async function liveStream(): Promise<void> {
     if (!isBinary || !started) return;
     bytes += data.length;
     frames++;
-    const f = parseFrameMessage(data);
+    const f = decodeFrame(data);
     if (f?.key) keys++;
     if (f) latencies.push(Date.now() - f.timestampUs / 1000);
   });

@@ -1,21 +1,9 @@
-// Base URLs of the remote services. The desktop host injects them as window.orvelSettings before
-// any page script runs; a page opened on its own falls back to the loopback stand-ins.
+// Base URLs of the services pages talk to. The desktop host injects them as window.orvelSettings
+// before any page script runs; a page opened on its own falls back to the loopback stand-ins.
+import { DEFAULT_PAGE_SETTINGS, type PageSettings } from '../bridge/src/pageSettings.ts';
 
-export interface OrvelSettings {
-  accountBaseUrl: string;
-  updateBaseUrl: string;
-  fileListBaseUrl: string;
-  appPackageBaseUrl: string;
-  deviceControlBaseUrl: string;
-}
-
-export const DEFAULT_SETTINGS: Readonly<OrvelSettings> = Object.freeze({
-  accountBaseUrl: 'http://127.0.0.1:18081',
-  updateBaseUrl: 'https://127.0.0.1:18082',
-  fileListBaseUrl: 'http://127.0.0.1:5244',
-  appPackageBaseUrl: 'http://127.0.0.1:8888',
-  deviceControlBaseUrl: 'http://127.0.0.1:18182',
-});
+export type OrvelSettings = PageSettings;
+export const DEFAULT_SETTINGS = DEFAULT_PAGE_SETTINGS;
 
 /** The settings in force; each missing or empty entry takes its default. A trailing "/" is dropped. */
 export function readSettings(

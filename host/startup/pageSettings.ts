@@ -1,24 +1,12 @@
 // The settings every page reads before it starts: base URLs of the remote services, from the
-// environment with the loopback stand-ins as defaults, frozen on `window.orvelSettings`.
+// environment with the loopback stand-ins as defaults, frozen on `window.orvelSettings`. The
+// cast-server's address is not a setting: pages always address it on 8090.
+import { DEFAULT_PAGE_SETTINGS, type PageSettings } from '../../bridge/src/pageSettings.ts';
 import { ENV } from './constants.ts';
 
-export interface PageSettings {
-  accountBaseUrl: string;
-  updateBaseUrl: string;
-  fileListBaseUrl: string;
-  appPackageBaseUrl: string;
-  deviceControlBaseUrl: string;
-}
+export { DEFAULT_PAGE_SETTINGS, type PageSettings };
 
-export const DEFAULT_PAGE_SETTINGS: PageSettings = {
-  accountBaseUrl: 'http://127.0.0.1:18081',
-  updateBaseUrl: 'https://127.0.0.1:18082',
-  fileListBaseUrl: 'http://127.0.0.1:5244',
-  appPackageBaseUrl: 'http://127.0.0.1:8888',
-  deviceControlBaseUrl: 'http://127.0.0.1:18182',
-};
-
-const SOURCES: [keyof PageSettings, string][] = [
+const SOURCES: [Exclude<keyof PageSettings, 'castServerBaseUrl'>, string][] = [
   ['accountBaseUrl', ENV.ACCOUNT_URL],
   ['updateBaseUrl', 'ORVEL_UPDATE_BASE_URL'],
   ['fileListBaseUrl', ENV.DRIVE_URL],

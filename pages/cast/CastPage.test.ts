@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import CastPage from './CastPage.vue';
 import { FakeSocket } from './fakeSocket.ts';
-import { encodeStreamMessage } from './streamFraming.ts';
+import { encodeFrame } from '../../protocol/castStream.ts';
 
 type Callback = (record: unknown) => void;
 
@@ -242,7 +242,7 @@ describe('CastPage in a cast window', () => {
     socket.open();
     const sps = [0, 0, 0, 1, 0x67, 0x42, 0xe0, 0x1f, 0x95, 0xa0];
     socket.binary(
-      encodeStreamMessage(
+      encodeFrame(
         Uint8Array.from([...sps, 0, 0, 0, 1, 0x68, 0xce, 0, 0, 0, 1, 0x65, 0x88]),
         true,
         Date.now() * 1000,

@@ -1,14 +1,11 @@
 // Annex B access units: splitting into NAL units and reading what the decoder needs to know.
+import { startsWithStartCode } from '../../protocol/castStream.ts';
 
 export const NAL_IDR = 5;
 export const NAL_SPS = 7;
 export const NAL_PPS = 8;
 
-/** True when the bytes begin with 00 00 01 or 00 00 00 01. */
-export function startsWithStartCode(data: Uint8Array): boolean {
-  if (data.length >= 3 && data[0] === 0 && data[1] === 0 && data[2] === 1) return true;
-  return data.length >= 4 && data[0] === 0 && data[1] === 0 && data[2] === 0 && data[3] === 1;
-}
+export { startsWithStartCode };
 
 /**
  * NAL units of an access unit, as views into its buffer (no copies). A unit without a start code

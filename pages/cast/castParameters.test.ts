@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { aspectFromRes, buildMachineSummary, castDocumentTitle, parseKioskInfo } from './kioskInfo.ts';
-import { buildStreamUrl, castServerBase, readStreamToken } from './streamAddress.ts';
+import { buildStreamUrl, readStreamToken } from './streamAddress.ts';
+import { castServerBase } from '../castServerAccess.ts';
 
 const summaryJson = JSON.stringify({
   id: 'VM002',
@@ -95,11 +96,12 @@ describe('stream address', () => {
     expect(url.searchParams.get('device')).toBe('VM1');
   });
 
-  it('server base follows the same host rules', () => {
+  it('server base follows the same host rules, from the address the host gave', () => {
     expect(castServerBase(file)).toBe('http://127.0.0.1:8090');
     expect(castServerBase({ protocol: 'http:', hostname: '10.1.1.5', hash: '' })).toBe(
       'http://10.1.1.5:8090',
     );
+    expect(castServerBase(file, 'http://127.0.0.1:9123/')).toBe('http://127.0.0.1:9123');
   });
 
   it('takes the token from page storage, else from the route query', () => {

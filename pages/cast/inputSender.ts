@@ -1,6 +1,7 @@
 // The one way input goes back to the machine: keys, typed text, reboot, rotate and touch-probe
 // requests, as JSON messages on the stream socket.
 import type { Notify } from './streamClient.ts';
+import { MESSAGE } from '../../protocol/castStream.ts';
 
 export interface InputChannel {
   send(message: Record<string, unknown>): boolean;
@@ -27,10 +28,10 @@ export class InputSender {
       this.notify('warning', '云机尚未连接', 1200);
       return;
     }
-    this.channel.send({ type: 'input.key', action: 'down', keyCode });
+    this.channel.send({ type: MESSAGE.key, action: 'down', keyCode });
     const timer = setTimeout(() => {
       this.keyUpTimers.delete(timer);
-      this.channel.send({ type: 'input.key', action: 'up', keyCode });
+      this.channel.send({ type: MESSAGE.key, action: 'up', keyCode });
     }, KEY_UP_DELAY_MS);
     this.keyUpTimers.add(timer);
   }
@@ -47,11 +48,11 @@ export class InputSender {
     this.textTimer = null;
     const text = this.textBuffer;
     this.textBuffer = '';
-    if (text) this.channel.send({ type: 'input.text', text });
+    if (text) this.channel.send({ type: MESSAGE.text, text });
   }
 
   reboot(): void {
-    if (!this.channel.send({ type: 'control.reboot' })) {
+    if (!this.channel.send({ type: MESSAGE.reboot })) {
       this.notify('warning', '云机尚未连接', 1400);
       return;
     }
@@ -64,13 +65,13 @@ export class InputSender {
       return;
     }
     this.rotation = (this.rotation + 90) % 360;
-    this.channel.send({ type: 'control.rotate', rotation: this.rotation / 90 });
+    this.channel.send({ type: MESSAGE.rotate, rotation: this.rotation / 90 });
     this.notify('success', `屏幕已旋转 ${this.rotation}°`, 1100);
   }
 
   /** Asks the server to probe the touch channel again. */
   diag(): boolean {
-    return this.channel.send({ type: 'control.diag' });
+    return this.channel.send({ type: MESSAGE.diag });
   }
 
   /** Sends what was typed and drops pending key-ups (the socket is going away). */

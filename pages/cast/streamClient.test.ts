@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSocket } from './fakeSocket.ts';
 import { StreamClient, type StreamClientOptions } from './streamClient.ts';
 import { createStreamState, markPictureShown, type StreamState } from './streamStatus.ts';
-import { encodeStreamMessage } from './streamFraming.ts';
+import { encodeFrame } from '../../protocol/castStream.ts';
 
 const T0 = 1_767_000_000_000;
 
@@ -306,23 +306,17 @@ describe('StreamClient heartbeat and latency', () => {
     vi.advanceTimersByTime(3000);
     vi.advanceTimersByTime(30);
     socket.text({ type: 'control.pong', timestamp: 3500 });
-    socket.binary(
-      encodeStreamMessage(Uint8Array.from([0, 0, 0, 1, 0x65, 1]), true, (Date.now() - 5000) * 1000),
-    );
+    socket.binary(encodeFrame(Uint8Array.from([0, 0, 0, 1, 0x65, 1]), true, (Date.now() - 5000) * 1000));
     expect(h.state.frameLatency).toBe(0);
     expect(h.state.latency).toBe(30);
-    socket.binary(
-      encodeStreamMessage(Uint8Array.from([0, 0, 0, 1, 0x41, 1]), false, (Date.now() - 120) * 1000),
-    );
+    socket.binary(encodeFrame(Uint8Array.from([0, 0, 0, 1, 0x41, 1]), false, (Date.now() - 120) * 1000));
     expect(h.state.latency).toBe(120);
   });
 
   it('caps the shown latency at 999', () => {
     const h = harness();
     const socket = openClient(h);
-    socket.binary(
-      encodeStreamMessage(Uint8Array.from([0, 0, 0, 1, 0x41, 1]), false, (Date.now() - 1500) * 1000),
-    );
+    socket.binary(encodeFrame(Uint8Array.from([0, 0, 0, 1, 0x41, 1]), false, (Date.now() - 1500) * 1000));
     expect(h.state.latency).toBe(999);
   });
 });
@@ -331,7 +325,7 @@ describe('StreamClient messages', () => {
   it('hands framed and raw binary units to the decoder', () => {
     const h = harness();
     const socket = openClient(h);
-    socket.binary(encodeStreamMessage(Uint8Array.from([0, 0, 0, 1, 0x65, 7]), true, 1_000_000));
+    socket.binary(encodeFrame(Uint8Array.from([0, 0, 0, 1, 0x65, 7]), true, 1_000_000));
     const raw12 = Uint8Array.from([0, 0, 0, 1, 0x41, 1, 2, 3, 4, 5, 6, 7]);
     vi.advanceTimersByTime(250);
     socket.binary(raw12);

@@ -11,6 +11,7 @@ import {
   type Quality,
   type StreamState,
 } from './streamStatus.ts';
+import { CLOSE, MESSAGE } from '../../protocol/castStream.ts';
 
 export interface SocketLike {
   binaryType: string;
@@ -201,13 +202,13 @@ export class StreamClient {
   selectQuality(quality: Quality): void {
     if (quality === this.o.state.quality) return;
     this.o.state.quality = quality;
-    this.send({ type: 'control.quality', quality });
+    this.send({ type: MESSAGE.quality, quality });
   }
 
   /** After a window resize: tell the server the surface's pixel size. */
   sendSurfaceSize(): void {
     const size = this.o.surfaceSize();
-    this.send({ type: 'control.resize', width: size.width, height: size.height });
+    this.send({ type: MESSAGE.resize, width: size.width, height: size.height });
   }
 
   /** Runs the automatic quality choice (every health tick while online). */
@@ -227,12 +228,12 @@ export class StreamClient {
     this.lastPongAt = clock.now();
     setStatus(state, 'connecting', '连接成功', '等待服务器推送视频关键帧…');
     const size = this.o.openSize();
-    this.send({ type: 'control.resize', width: size.width, height: size.height });
-    this.send({ type: 'control.quality', quality: state.quality });
+    this.send({ type: MESSAGE.resize, width: size.width, height: size.height });
+    this.send({ type: MESSAGE.quality, quality: state.quality });
     this.stopTimers();
     this.pingTimer = setInterval(() => {
       this.lastPingAt = clock.monotonic();
-      this.send({ type: 'control.ping', timestamp: this.lastPingAt });
+      this.send({ type: MESSAGE.ping, timestamp: this.lastPingAt });
     }, PING_MS);
     this.healthTimer = setInterval(() => this.healthTick(), HEALTH_MS);
   }
@@ -243,7 +244,7 @@ export class StreamClient {
     if (this.o.clock.now() - this.lastPongAt > HEARTBEAT_LIMIT_MS) {
       this.o.notify('warning', '连接响应超时，正在重连', 1600);
       try {
-        this.socket?.close(4000, 'heartbeat timeout');
+        this.socket?.close(CLOSE.heartbeatTimeout, 'heartbeat timeout');
       } catch (e) {
         this.o.log('关闭 WebSocket 失败', e);
       }
@@ -309,7 +310,7 @@ export class StreamClient {
     const m = message as Json;
     const { state } = this.o;
     switch (m.type) {
-      case 'video.meta':
+      case MESSAGE.meta:
         state.meta.width = num(m.width);
         state.meta.height = num(m.height);
         state.meta.fps = num(m.fps);
@@ -318,13 +319,13 @@ export class StreamClient {
         state.mock = m.mock === true || m.provider === 'mock';
         this.o.onMeta();
         break;
-      case 'video.frame':
+      case MESSAGE.textFrame:
         this.handleTextFrame(m);
         break;
-      case 'device.state':
+      case MESSAGE.deviceState:
         this.handleDeviceState(m.online);
         break;
-      case 'control.info':
+      case MESSAGE.info:
         state.touch =
           m.touch && typeof m.touch === 'object'
             ? {
@@ -337,10 +338,10 @@ export class StreamClient {
             : null;
         this.o.onTouchInfo?.();
         break;
-      case 'control.pong':
+      case MESSAGE.pong:
         this.handlePong(m.timestamp);
         break;
-      case 'control.error':
+      case MESSAGE.error:
       case 'error':
         this.showServerError(m);
         break;
@@ -439,7 +440,7 @@ export class StreamClient {
     socket.onerror = null;
     socket.onclose = null;
     try {
-      socket.close(1000, 'client close');
+      socket.close(CLOSE.normal, 'client close');
     } catch (e) {
       this.o.log('关闭 WebSocket 失败', e);
     }

@@ -1,23 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { encodeStreamMessage, frameLatencyMs, readStreamMessage } from './streamFraming.ts';
+import { encodeFrame } from '../../protocol/castStream.ts';
+import { frameLatencyMs, readStreamMessage } from './streamFraming.ts';
+import { withHeader } from '../../protocol/testing/handWrittenFrame.ts';
 
 const monotonic = () => 1234.5;
 const AU = Uint8Array.from([0, 0, 0, 1, 0x65, 0x88, 0x84, 0x21]);
 
-function withHeader(flag: number, high: number, low: number, payload: Uint8Array): Uint8Array {
-  const out = new Uint8Array(9 + payload.length);
-  out[0] = flag;
-  const view = new DataView(out.buffer);
-  view.setInt32(1, high);
-  view.setUint32(5, low);
-  out.set(payload, 9);
-  return out;
-}
-
 describe('readStreamMessage', () => {
   it('reads a framed key unit with its microsecond stamp', () => {
     const stamp = 1_767_000_000_123_456;
-    const unit = readStreamMessage(encodeStreamMessage(AU, true, stamp), monotonic);
+    const unit = readStreamMessage(encodeFrame(AU, true, stamp), monotonic);
     expect(unit).toMatchObject({ framed: true, key: true, timestamp: stamp });
     expect(Array.from(unit?.data ?? [])).toEqual(Array.from(AU));
   });

@@ -1,8 +1,9 @@
 // The stream status shown over the stage, and the shared state of one cast view. The stages of the
 // pipeline write into one StreamState; the view wraps it in Vue's reactive() to render it.
+import { CLOSE, type StreamQuality } from '../../protocol/castStream.ts';
 
 export type StatusKind = 'connecting' | 'online' | 'closed' | 'error';
-export type Quality = '高清' | '流畅';
+export type Quality = StreamQuality;
 
 export interface StreamStatus {
   kind: StatusKind;
@@ -113,21 +114,24 @@ export function waitingText(state: StreamState): string {
   return '已连接 · 正在等待画面…';
 }
 
+const SIGNED_OUT = '登录已失效，或无权访问这台云机。请重新登录后再试。';
+const NO_DEVICE = '设备不存在或当前离线，请确认云机已经启动。';
+
 const CLOSE_CODE_TEXT: Record<number, string> = {
-  1008: '登录已失效，或无权访问这台云机。请重新登录后再试。',
-  401: '登录已失效，或无权访问这台云机。请重新登录后再试。',
-  403: '登录已失效，或无权访问这台云机。请重新登录后再试。',
-  1009: '视频缓冲超过限制，正在自动重连；如反复出现请改用“流畅”画质。',
-  1011: '投屏服务端异常，正在自动重连。',
-  1012: '投屏服务正在重启，请稍候。',
-  1013: '投屏服务繁忙，请稍候再试。',
-  404: '设备不存在或当前离线，请确认云机已经启动。',
-  // A WebSocket close cannot carry 404 itself; our cast-server closes with 4404 for an unknown
-  // machine and 4410 for an instance that is gone.
-  4404: '设备不存在或当前离线，请确认云机已经启动。',
-  4410: '设备不存在或当前离线，请确认云机已经启动。',
-  1001: '这台云机已在其他窗口打开，请先关闭原会话。',
-  4000: '服务器心跳响应超时，正在自动重连。',
+  [CLOSE.badToken]: SIGNED_OUT,
+  // The HTTP answers of a refused upgrade, as some servers report them.
+  401: SIGNED_OUT,
+  403: SIGNED_OUT,
+  [CLOSE.tooBig]: '视频缓冲超过限制，正在自动重连；如反复出现请改用“流畅”画质。',
+  [CLOSE.serverError]: '投屏服务端异常，正在自动重连。',
+  [CLOSE.restarting]: '投屏服务正在重启，请稍候。',
+  [CLOSE.busy]: '投屏服务繁忙，请稍候再试。',
+  404: NO_DEVICE,
+  [CLOSE.unknownDevice]: NO_DEVICE,
+  [CLOSE.deviceMissing]: NO_DEVICE,
+  [CLOSE.replaced]: '这台云机已在其他窗口打开，请先关闭原会话。',
+  [CLOSE.heartbeatTimeout]: '服务器心跳响应超时，正在自动重连。',
+  // No close frame at all: the socket never reached a cast-server.
   1006: '无法连接投屏服务器 8090 端口，请确认服务端已经启动、IP 与防火墙配置正确。',
 };
 

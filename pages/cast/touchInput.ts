@@ -1,6 +1,7 @@
 // One-finger touch from the mouse (or pen, or a real finger) on the stage. Moves are coalesced
 // to at most one per display frame, always the latest position.
 import type { InputChannel } from './inputSender.ts';
+import { MESSAGE } from '../../protocol/castStream.ts';
 
 export interface PointerLike {
   pointerId: number;
@@ -121,6 +122,6 @@ export class TouchInput {
   }
 
   private send(action: 'down' | 'move' | 'up', at: Point, pressure: number): void {
-    this.channel.send({ type: 'input.touch', action, x: at.x, y: at.y, pressure });
+    this.channel.send({ type: MESSAGE.touch, action, x: at.x, y: at.y, pressure });
   }
 }

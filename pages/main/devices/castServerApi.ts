@@ -1,8 +1,6 @@
-// HTTP calls of the main screen to the local cast-server. Pages always address port 8090.
+// HTTP calls of the main screen to the local cast-server.
 import type { DeviceListItem } from './deviceRecords.ts';
-import { withCastKey } from '../../castServerAccess.ts';
-
-export const CAST_SERVER_BASE = 'http://127.0.0.1:8090';
+import { castServerBase, withCastKey } from '../../castServerAccess.ts';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -34,7 +32,7 @@ function messageOf(body: Record<string, unknown>): string {
 
 function postJson(fetchFn: FetchLike, path: string, body: unknown): Promise<Response> {
   return fetchFn(
-    `${CAST_SERVER_BASE}${path}`,
+    `${castServerBase()}${path}`,
     withCastKey({
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -45,7 +43,7 @@ function postJson(fetchFn: FetchLike, path: string, body: unknown): Promise<Resp
 
 /** Fails (throws) on a bad status, an unreadable body or an empty list. */
 export async function fetchDeviceList(fetchFn: FetchLike, now: number): Promise<DeviceListAnswer> {
-  const response = await fetchFn(`${CAST_SERVER_BASE}/api/devices?_t=${now}`, withCastKey());
+  const response = await fetchFn(`${castServerBase()}/api/devices?_t=${now}`, withCastKey());
   if (!isSuccessStatus(response.status)) throw new Error(`HTTP ${response.status}`);
   const body: unknown = await response.json();
   const data =
@@ -91,5 +89,5 @@ export async function requestDeleteMissing(fetchFn: FetchLike): Promise<string[]
 }
 
 export function screenshotUrl(deviceId: string, now: number): string {
-  return `${CAST_SERVER_BASE}/api/screenshot/${encodeURIComponent(deviceId)}?_t=${now}`;
+  return `${castServerBase()}/api/screenshot/${encodeURIComponent(deviceId)}?_t=${now}`;
 }

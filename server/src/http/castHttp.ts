@@ -14,6 +14,7 @@ import { hostAllowed, originVerdict } from './originPolicy.ts';
 import { readJsonBody } from './jsonBody.ts';
 import { ACCESS_KEY_HEADER, type AccessKey } from './accessKey.ts';
 import type { SyncGroups } from '../stream/syncGroups.ts';
+import { CLOSE } from '../../../protocol/castStream.ts';
 
 export const SERVICE_NAME = 'orvel-cast-server';
 
@@ -202,7 +203,7 @@ export function createRequestHandler(ctx: HttpContext) {
           const removed = ctx.box.removeMissing();
           for (const id of removed) {
             ctx.sync?.forget(id);
-            ctx.dropSessions(id, 4410, 'device removed');
+            ctx.dropSessions(id, CLOSE.deviceMissing, 'device removed');
           }
           ctx.log('device.remove-missing', { removed: removed.join(',') });
           return send(res, 200, { code: 200, msg: `已清理 ${removed.length} 台`, data: { removed } });
@@ -211,7 +212,7 @@ export function createRequestHandler(ctx: HttpContext) {
         if (!m) return;
         ctx.sync?.forget(m.id);
         ctx.box.remove(m.id);
-        ctx.dropSessions(m.id, 4410, 'device removed');
+        ctx.dropSessions(m.id, CLOSE.deviceMissing, 'device removed');
         ctx.log('device.remove', { device: m.id });
         return send(res, 200, { code: 200, msg: '已删除', data: { removed: [m.id] } });
       }

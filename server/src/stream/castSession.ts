@@ -5,12 +5,12 @@ import type { Machine, MachineEvent } from '../box/boxDriver.ts';
 import type { Faults } from '../faults.ts';
 import type { EventLog } from '../log.ts';
 import { codecString, H264Encoder } from '../video/h264Encoder.ts';
-import { frameMessage } from '../video/streamFraming.ts';
+import { encodeFrame, MESSAGE, QUALITIES, type StreamQuality } from '../../../protocol/castStream.ts';
 import { halfSize, halveI420 } from '../video/downscale.ts';
 import type { I420Frame } from '../video/i420.ts';
 import type { SyncEvent, SyncGroups } from './syncGroups.ts';
 
-export type StreamQuality = '高清' | '流畅';
+export type { StreamQuality };
 
 export interface StreamSettings {
   fps: number;
@@ -63,7 +63,7 @@ export class CastSession {
 
   start(): void {
     this.sendMeta();
-    this.sendJson({ type: 'control.info', touch: this.machine.touchCapabilities() });
+    this.sendJson({ type: MESSAGE.info, touch: this.machine.touchCapabilities() });
     this.sendState();
     this.unsubscribe = this.machine.subscribe((e) => this.onMachineEvent(e));
     if (this.deps.sync) {
@@ -110,7 +110,7 @@ export class CastSession {
     const g = this.machine.geometry();
     const size = this.smooth ? halfSize(g.width, g.height) : { width: g.width, height: g.height };
     this.sendJson({
-      type: 'video.meta',
+      type: MESSAGE.meta,
       deviceId: this.machine.id,
       width: size.width,
       height: size.height,
@@ -133,7 +133,7 @@ export class CastSession {
     const info = this.machine.info();
     // "online" tells the viewer whether pictures come: a booting phone shows its starting screen.
     this.sendJson({
-      type: 'device.state',
+      type: MESSAGE.deviceState,
       deviceId: info.deviceId,
       online: this.hasPicture(),
       state: info.state,
@@ -145,12 +145,12 @@ export class CastSession {
     const role = this.deps.sync?.roleOf(this.machine.id) ?? null;
     const msg = role
       ? {
-          type: 'sync.state',
+          type: MESSAGE.syncState,
           role: role.role,
           leader: role.group.leader,
           followers: role.group.followers,
         }
-      : { type: 'sync.state', role: 'none' };
+      : { type: MESSAGE.syncState, role: 'none' };
     const text = JSON.stringify(msg);
     if (text === this.syncSent) return;
     this.syncSent = text;
@@ -159,7 +159,7 @@ export class CastSession {
 
   private onSyncEvent(e: SyncEvent): void {
     if (e.type === 'left' && e.leader === this.machine.id) {
-      this.sendJson({ type: 'sync.left', deviceId: e.deviceId, reason: e.reason });
+      this.sendJson({ type: MESSAGE.syncLeft, deviceId: e.deviceId, reason: e.reason });
     }
     this.sendSyncState();
   }
@@ -172,7 +172,7 @@ export class CastSession {
       this.sendMeta();
       this.encoder?.requestKeyFrame();
     } else {
-      this.sendJson({ type: 'control.info', touch: this.machine.touchCapabilities() });
+      this.sendJson({ type: MESSAGE.info, touch: this.machine.touchCapabilities() });
     }
   }
 
@@ -183,7 +183,7 @@ export class CastSession {
       const every = Math.max(1, Math.round(this.settings.fps / MOCK_FRAMES_PER_SECOND));
       if (this.ticks % every === 0 && this.machine.info().online) {
         this.sendJson({
-          type: 'video.frame',
+          type: MESSAGE.textFrame,
           mock: true,
           index: ++this.mockIndex,
           timestamp: this.deps.now(),
@@ -213,7 +213,7 @@ export class CastSession {
     }
     const unit = this.encoder.encode(frame, picture.version === this.lastVersion);
     this.lastVersion = picture.version;
-    const message = frameMessage(unit.key, this.deps.now() * 1000, unit.data);
+    const message = encodeFrame(unit.data, unit.key, this.deps.now() * 1000);
     this.socket.send(message);
     this.framesSent++;
     this.bytesSent += message.length;
@@ -245,36 +245,36 @@ export class CastSession {
     }
     const m = this.machine;
     switch (msg.type) {
-      case 'control.ping':
+      case MESSAGE.ping:
         if (!this.deps.faults.ignorePings) {
-          this.sendJson({ type: 'control.pong', timestamp: msg.timestamp, serverTime: this.deps.now() });
+          this.sendJson({ type: MESSAGE.pong, timestamp: msg.timestamp, serverTime: this.deps.now() });
         }
         return;
-      case 'control.diag':
-        this.sendJson({ type: 'control.info', touch: m.touchCapabilities() });
+      case MESSAGE.diag:
+        this.sendJson({ type: MESSAGE.info, touch: m.touchCapabilities() });
         return;
-      case 'control.resize':
+      case MESSAGE.resize:
         return;
-      case 'control.quality':
-        if (msg.quality === '高清' || msg.quality === '流畅') {
+      case MESSAGE.quality:
+        if ((QUALITIES as readonly unknown[]).includes(msg.quality)) {
           this.deps.log('stream.quality', { device: m.id, quality: msg.quality });
-          this.setQuality(msg.quality);
+          this.setQuality(msg.quality as StreamQuality);
         }
         return;
-      case 'control.reboot':
+      case MESSAGE.reboot:
         this.deps.log('device.reboot', { device: m.id });
         m.reboot();
         return;
-      case 'sync.stop':
+      case MESSAGE.syncStop:
         this.deps.sync?.stop(m.id);
         return;
-      case 'input.touch':
-      case 'input.key':
-      case 'input.text':
-      case 'control.rotate': {
+      case MESSAGE.touch:
+      case MESSAGE.key:
+      case MESSAGE.text:
+      case MESSAGE.rotate: {
         const input = inputOf(msg);
         if (!input) {
-          if (msg.type === 'control.rotate') this.sendJson({ type: 'control.error', msg: '旋转角度无效' });
+          if (msg.type === MESSAGE.rotate) this.sendJson({ type: MESSAGE.error, msg: '旋转角度无效' });
           return;
         }
         input(m);
@@ -283,7 +283,7 @@ export class CastSession {
         return;
       }
       default:
-        this.sendJson({ type: 'control.error', msg: `不支持的消息类型：${String(msg.type)}` });
+        this.sendJson({ type: MESSAGE.error, msg: `不支持的消息类型：${String(msg.type)}` });
     }
   }
 }
@@ -291,24 +291,24 @@ export class CastSession {
 /** The input a message asks for, as an action any machine can take; null when it is malformed. */
 function inputOf(msg: Record<string, unknown>): ((m: Machine) => void) | null {
   switch (msg.type) {
-    case 'input.touch': {
+    case MESSAGE.touch: {
       const { action, x, y } = msg;
       const pointer = msg.pointerId === undefined ? 0 : msg.pointerId;
       if (action !== 'down' && action !== 'move' && action !== 'up') return null;
       if (!isNum(x) || !isNum(y) || (pointer !== 0 && pointer !== 1)) return null;
       return (m) => m.touch(action, x, y, pointer);
     }
-    case 'input.key': {
+    case MESSAGE.key: {
       const { action, keyCode } = msg;
       if ((action !== 'down' && action !== 'up') || !Number.isInteger(keyCode)) return null;
       return (m) => m.key(action, keyCode as number);
     }
-    case 'input.text': {
+    case MESSAGE.text: {
       if (typeof msg.text !== 'string') return null;
       const text = msg.text.slice(0, MAX_TEXT);
       return (m) => m.text(text);
     }
-    case 'control.rotate': {
+    case MESSAGE.rotate: {
       const r = msg.rotation;
       if (r !== 0 && r !== 1 && r !== 2 && r !== 3) return null;
       return (m) => m.rotate(r);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startHarness, type Harness } from '../testing/serverHarness.ts';
-import { parseFrameMessage } from '../video/streamFraming.ts';
+import { decodeFrame } from '../../../protocol/castStream.ts';
 import { splitAnnexB } from '../video/annexB.ts';
 import { defaultFaults } from '../faults.ts';
 import { decodePng } from '../render/png.ts';
@@ -27,7 +27,7 @@ class Viewer {
     this.ws.on('message', (data: Buffer, isBinary) => {
       if (isBinary) {
         this.frames.push(data);
-        this.order.push(parseFrameMessage(data)?.key ? 'key' : 'delta');
+        this.order.push(decodeFrame(data)?.key ? 'key' : 'delta');
       } else {
         const msg = JSON.parse(data.toString()) as Msg;
         this.texts.push(msg);
@@ -104,7 +104,7 @@ describe('stream session', () => {
     });
     expect(v.texts[1]).toMatchObject({ touch: { drag: true, fallbackReason: '' } });
     expect(v.texts[2]).toMatchObject({ deviceId: 'VM002', online: true });
-    const parsed = v.frames.map((f) => parseFrameMessage(f));
+    const parsed = v.frames.map((f) => decodeFrame(f));
     expect(parsed.every(Boolean)).toBe(true);
     expect(parsed[0]!.key).toBe(true);
     expect(splitAnnexB(parsed[0]!.payload).map((n) => n[0] & 31)).toEqual([7, 8, 5]);
@@ -206,8 +206,8 @@ describe('stream session', () => {
       orientation: 'landscape',
     });
     const before = v.frames.length;
-    const key = await v.until(() => v.frames.slice(before).find((f) => parseFrameMessage(f)?.key));
-    expect(splitAnnexB(parseFrameMessage(key)!.payload)[0][0] & 31).toBe(7);
+    const key = await v.until(() => v.frames.slice(before).find((f) => decodeFrame(f)?.key));
+    expect(splitAnnexB(decodeFrame(key)!.payload)[0][0] & 31).toBe(7);
     v.send({ type: 'control.rotate', rotation: 7 });
     expect((await v.text('control.error', seen)).msg).toBeTruthy();
     v.send({ type: 'control.rotate', rotation: 0 });
@@ -223,8 +223,8 @@ describe('stream session', () => {
       const meta = await v.text('video.meta', seen);
       const before = v.frames.length;
       // The first unit after the switch is a key unit for the new size.
-      const key = await v.until(() => v.frames.slice(before).find((f) => parseFrameMessage(f)?.key));
-      const sps = splitAnnexB(parseFrameMessage(key)!.payload)[0];
+      const key = await v.until(() => v.frames.slice(before).find((f) => decodeFrame(f)?.key));
+      const sps = splitAnnexB(decodeFrame(key)!.payload)[0];
       return { meta, sps: Buffer.from(sps).toString('hex') };
     };
     const smooth = await sizes('流畅');
@@ -340,7 +340,7 @@ describe.skipIf(skipWithoutChromium())('stream decoded by WebCodecs', () => {
     );
     const have = v.frames.length;
     await v.until(() => v.frames.length >= have + 2);
-    const units = v.frames.map((f) => parseFrameMessage(f)!).map((p) => ({ data: p.payload, key: p.key }));
+    const units = v.frames.map((f) => decodeFrame(f)!).map((p) => ({ data: p.payload, key: p.key }));
     const pictures = await decoder.decode(String(meta.codec), units);
     expect(pictures.length).toBe(units.length);
     const last = pictures[pictures.length - 1];

@@ -7,12 +7,7 @@ import type { TokenVerifier } from '../auth/tokenVerifier.ts';
 import { hostAllowed, originVerdict } from '../http/originPolicy.ts';
 import { ACCESS_KEY_QUERY, type AccessKey } from '../http/accessKey.ts';
 import { CastSession, type SessionDeps, type StreamSettings } from './castSession.ts';
-
-export const CLOSE_REPLACED = 1001;
-export const CLOSE_BAD_TOKEN = 1008;
-export const CLOSE_ACCOUNT_UNAVAILABLE = 1013;
-export const CLOSE_UNKNOWN_DEVICE = 4404;
-export const CLOSE_DEVICE_MISSING = 4410;
+import { CLOSE } from '../../../protocol/castStream.ts';
 
 const MAX_INCOMING_MESSAGE = 64 * 1024;
 
@@ -84,25 +79,25 @@ export class StreamHub {
     if (ws.readyState !== 1) return;
     if (verdict === 'invalid') {
       this.deps.log('ws.rejected', { device, reason: token ? 'invalid token' : 'missing token' }, 'WARN');
-      return ws.close(CLOSE_BAD_TOKEN, token ? 'invalid token' : 'missing token');
+      return ws.close(CLOSE.badToken, token ? 'invalid token' : 'missing token');
     }
     if (verdict === 'unavailable') {
       this.deps.log('ws.rejected', { device, reason: 'account service unavailable' }, 'WARN');
-      return ws.close(CLOSE_ACCOUNT_UNAVAILABLE, 'account service unavailable');
+      return ws.close(CLOSE.busy, 'account service unavailable');
     }
     const machine = device ? this.box.machine(device) : undefined;
     if (!machine) {
       this.deps.log('ws.rejected', { device, reason: 'unknown device' }, 'WARN');
-      return ws.close(CLOSE_UNKNOWN_DEVICE, 'unknown device');
+      return ws.close(CLOSE.unknownDevice, 'unknown device');
     }
     if (!machine.info().present) {
       this.deps.log('ws.rejected', { device, reason: 'device instance missing' }, 'WARN');
-      return ws.close(CLOSE_DEVICE_MISSING, 'device instance missing');
+      return ws.close(CLOSE.deviceMissing, 'device instance missing');
     }
     const older = this.sessions.get(device);
     if (older) {
       this.deps.log('ws.replaced', { device });
-      older.close(CLOSE_REPLACED, 'replaced by a newer session');
+      older.close(CLOSE.replaced, 'replaced by a newer session');
     }
     const session = new CastSession(ws, machine, this.settings, this.deps);
     this.sessions.set(device, session);

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codecString, H264Encoder, levelFor } from './h264Encoder.ts';
 import { createI420, type I420Frame } from './i420.ts';
 import { splitAnnexB } from './annexB.ts';
-import { frameMessage, parseFrameMessage } from './streamFraming.ts';
 import { skipWithoutChromium, WebCodecsDecoder } from '../testing/webCodecsDecoder.ts';
 import { loadConfig } from '../config.ts';
 import { SimulatedBox } from '../box/simulatedBox.ts';
@@ -123,34 +122,6 @@ describe('H.264 encoder bitstream', () => {
     expect(() => new H264Encoder({ width: 33, height: 32, fps: 30, keyInterval: 1 })).toThrow();
     const enc = new H264Encoder({ width: 32, height: 32, fps: 30, keyInterval: 1 });
     expect(() => enc.encode(createI420(64, 32))).toThrow(/encoder is 32x32/);
-  });
-});
-
-describe('stream framing', () => {
-  it('writes flag, big-endian microsecond timestamp and the access unit, as the page reads it', () => {
-    const au = Uint8Array.of(0, 0, 0, 1, 0x65, 0x88, 0x84);
-    const ts = 1_767_000_000_123_456;
-    const msg = frameMessage(true, ts, au);
-    expect(msg[0]).toBe(1);
-    expect(msg.readBigInt64BE(1)).toBe(BigInt(ts));
-    const parsed = parseFrameMessage(msg);
-    expect(parsed && { ...parsed, payload: Uint8Array.from(parsed.payload) }).toEqual({
-      key: true,
-      timestampUs: ts,
-      payload: au,
-    });
-    expect(parseFrameMessage(frameMessage(false, 5, au))?.key).toBe(false);
-  });
-
-  it.each([
-    ['shorter than 13 bytes', Uint8Array.of(1, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 1)],
-    ['a flag byte above 7', Uint8Array.of(8, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 1, 0x65)],
-    [
-      'a negative timestamp',
-      Uint8Array.of(0, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0, 0, 0, 1, 0x41),
-    ],
-  ])('a message %s is not framed', (_name, bytes) => {
-    expect(parseFrameMessage(bytes)).toBeNull();
   });
 });
 
