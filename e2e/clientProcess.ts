@@ -448,18 +448,40 @@ export async function disconnectAll(): Promise<void> {
   connected.clear();
 }
 
+let hostBuild: Promise<string> | null = null;
+
+/**
+ * The built host (dist-host/main.js and the prebuilt bridge), made once per test process from the
+ * current sources, so the tests run what npm start runs.
+ */
+export function builtHost(): Promise<string> {
+  hostBuild ??= import('../scripts/buildHost.ts').then((m) => m.buildHost());
+  return hostBuild;
+}
+
+/** The built host inside `appDir`; a copied application folder gets the build copied in. */
+async function hostEntry(appDir: string): Promise<string> {
+  await builtHost();
+  if (appDir !== REPO_ROOT) {
+    for (const part of ['dist-host', join('bridge', 'dist')]) {
+      if (!existsSync(join(appDir, part)))
+        cpSync(join(REPO_ROOT, part), join(appDir, part), { recursive: true });
+    }
+  }
+  return join(appDir, 'dist-host', 'main.js');
+}
+
 /** Starts the client headless in fresh folders (or the given ones) and waits for its browser. */
 export async function startClient(options: ClientOptions = {}): Promise<Client> {
   const folders = options.folders ?? clientFolders();
   const appDir = options.appDir ?? REPO_ROOT;
+  const entry = await hostEntry(appDir);
   const startedAt = Date.now();
   const proc = spawnOwned(
     'client',
     process.execPath,
     [
-      '--import',
-      'tsx',
-      join(appDir, 'host', 'main.ts'),
+      entry,
       ...(options.display ? CLIENT_ARGS.filter((a) => a !== '--ov-headless') : CLIENT_ARGS),
       ...(options.args ?? []),
     ],
@@ -476,12 +498,9 @@ export async function startSecondInstance(
   first: Client,
   timeoutMs = 15_000,
 ): Promise<{ code: number | null; output: string }> {
-  const proc = spawnOwned(
-    'second-client',
-    process.execPath,
-    ['--import', 'tsx', join(REPO_ROOT, 'host', 'main.ts'), ...CLIENT_ARGS],
-    { env: clientEnv(first.folders) },
-  );
+  const proc = spawnOwned('second-client', process.execPath, [await hostEntry(REPO_ROOT), ...CLIENT_ARGS], {
+    env: clientEnv(first.folders),
+  });
   const result = await Promise.race([proc.exited, sleep(timeoutMs).then(() => null)]);
   if (!result) {
     await stopOwned(proc);

@@ -1,6 +1,6 @@
 // Composition root of the host process: the real system services, the Chromium runtime and the
 // service modules (host/hostModules.ts). Everything else lives in the modules they wire.
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSafeJson } from './diagnostics/safeJson.ts';
 import { HOST_MODULES } from './hostModules.ts';
@@ -23,8 +23,9 @@ await bootHost({
   createRuntime: (options: DesktopRuntimeOptions) => createChromiumPlatform({ ...options, system, shell }),
   shell,
   appDir,
-  // The package ships compiled code; the source tree runs its TypeScript directly.
-  isPackaged: !entry.endsWith('.ts'),
+  // The package ships compiled code. The source tree runs its own build (dist-host/, made by
+  // `npm run build`) or, from tests and tools, its TypeScript directly.
+  isPackaged: !entry.endsWith('.ts') && basename(hostDir) !== 'dist-host',
   clientVersion: String(readSafeJson(join(appDir, 'package.json')).version ?? '0.0.0'),
   processEvents: process,
   modules: HOST_MODULES,

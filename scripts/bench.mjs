@@ -1,7 +1,7 @@
 // npm run bench [-- words]: installs what is missing, builds the pages, runs the benchmarks.
-import { ensurePackages, ensureChromium, buildPages, must } from './ensure.mjs';
+import { ensurePackages, ensureChromium, buildApp, must } from './ensure.mjs';
 
 ensurePackages();
 ensureChromium();
-buildPages();
+buildApp();
 must(process.execPath, ['--import', 'tsx', 'bench/run.ts', ...process.argv.slice(2)]);

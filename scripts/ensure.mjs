@@ -1,4 +1,5 @@
-// Brings a fresh checkout to a runnable state: npm packages, Debian's Chromium, the page bundle.
+// Brings a fresh checkout to a runnable state: npm packages, Debian's Chromium, the page bundle and
+// the built host.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -68,6 +69,12 @@ export function ensureChromium({ forTests = false } = {}) {
 
 export function buildPages() {
   must('npx', ['vite', 'build', '--logLevel', 'warn']);
+}
+
+/** The pages and the host (dist-host/main.js with its prebuilt bridge): what npm start runs. */
+export function buildApp() {
+  buildPages();
+  must(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'buildHost.ts')]);
 }
 
 export { must };

@@ -35,7 +35,8 @@ function alive(pid) {
 /** Starts the host with `args`; resolves with its exit code once it (or its relaunched copy) ended. */
 export function runHost(args, env = process.env) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'host', 'main.ts'), ...args], {
+    // The built host (npm run build): nothing is compiled at start.
+    const child = spawn(process.execPath, [join(root, 'dist-host', 'main.js'), ...args], {
       cwd: root,
       env,
       stdio: 'inherit',

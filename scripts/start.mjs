@@ -4,12 +4,12 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildPages, ensureChromium, ensurePackages, root } from './ensure.mjs';
+import { buildApp, ensureChromium, ensurePackages, root } from './ensure.mjs';
 import { runHost } from './hostProcess.mjs';
 
 ensurePackages();
 ensureChromium();
-buildPages();
+buildApp();
 
 const servicesDir = join(root, 'services');
 const names = existsSync(servicesDir)

@@ -12,7 +12,7 @@ const REQUIRE_SHIM =
   "import { createRequire as __orvelCreateRequire } from 'node:module';\n" +
   'const require = __orvelCreateRequire(import.meta.url);';
 
-async function bundleNode(entry: string, outfile: string): Promise<void> {
+export async function bundleNode(entry: string, outfile: string): Promise<void> {
   await build({
     entryPoints: [join(REPO, entry)],
     outfile,
