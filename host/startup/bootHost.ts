@@ -130,7 +130,7 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
   const clock = deps.clock ?? systemClock;
   const { system } = deps;
 
-  // 1. Constants, flags and variables.
+  // ---- Constants, flags and variables ----
   const config: HostConfig = readHostConfig({
     argv: system.argv,
     env: (name) => system.env(name),
@@ -188,8 +188,9 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
     shell: deps.shell,
   };
 
-  // 2. Loopback and private networks bypass any system proxy; compatibility switches given on
-  // the command line reach the runtime the same way.
+  // ---- Runtime switches ----
+  // Loopback and private networks bypass any system proxy; compatibility switches given on the
+  // command line reach the runtime the same way.
   try {
     platform.app.appendSwitch('proxy-bypass-list', PROXY_BYPASS_LIST);
   } catch {
@@ -215,14 +216,14 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
     }
   }
 
-  // 4. The lock.
+  // ---- The single-instance lock ----
   const hasLock = acquireSingleInstanceLock({ system, clock, trace: (text) => trace.write(text) });
 
-  // 5. Error handlers: logged, never rethrown, never ending the process.
+  // ---- Error handlers: logged, never rethrown, never ending the process ----
   deps.processEvents?.on('uncaughtException', (error) => log('ERROR', '主进程未捕获异常', error));
   deps.processEvents?.on('unhandledRejection', (reason) => log('ERROR', '主进程未处理的异步错误', reason));
 
-  // 6. Crash watchers, the bridge, and the service modules.
+  // ---- Crash watchers, the bridge, and the service modules ----
   const errorPages = new ErrorPages({ log, logPathForUser: () => diagnostics.userFacingLogPath() });
   const showErrorPage = (win: PlatformWindow | null, title: string, detail: string, returnUrl?: string) =>
     errorPages.show(win, title, detail, returnUrl);
@@ -387,7 +388,7 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
   deps.processEvents?.on('SIGINT', () => lifecycle.quit());
   deps.processEvents?.on('SIGTERM', () => lifecycle.quit());
 
-  // 7. Without the lock: tell the running host, note it, quit. No window opens.
+  // ---- Without the lock: tell the running host, note it, quit (no window opens) ----
   if (!hasLock) {
     log('WARN', '已有实例在运行，本次启动退出', `argv=${system.argv.join(' ')}`);
     const told = Promise.race([
@@ -398,7 +399,7 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
     return { ctx, hasLock, started, log: diagnostics, focusExistingWindow: focusExisting };
   }
 
-  // 8. With the lock.
+  // ---- With the lock ----
   // A second start while this host is still starting is answered by the login window about to open.
   let windowsOpen = false;
   system.instanceLock.on('second-instance', () => {

@@ -36,7 +36,7 @@ export class ReadySequence {
     const { ctx, diagnostics, safeGpu } = this.deps;
     const { log, platform, config } = ctx;
     try {
-      // 1. The log moves into the user-data folder.
+      // The log moves into the user-data folder.
       initLogDirectory(
         diagnostics,
         () => ctx.paths.userData,
@@ -51,7 +51,7 @@ export class ReadySequence {
           safeGpuOn: safeGpu.safeGpuOn(),
         }),
       );
-      // 2. Compatibility mode without its switches: hand over to a relaunched copy. This runs
+      // Compatibility mode without its switches: hand over to a relaunched copy. This runs
       // before the runtime is launched, so a hand-over never starts a browser only to kill it,
       // and the in-place fallback can still turn acceleration off.
       if (safeGpu.safeGpuOn() && !safeGpu.safeGpuArgsApplied()) {
@@ -78,7 +78,7 @@ export class ReadySequence {
   private async afterStart(): Promise<boolean> {
     const { ctx, safeGpu, lifecycle } = this.deps;
     const { log, platform, config } = ctx;
-    // 3–4. Unsupported systems are refused.
+    // Unsupported systems are refused.
     if (!config.supportedWindows) {
       await platform.dialogs.showErrorBox(
         '操作系统版本过低',
@@ -102,7 +102,7 @@ export class ReadySequence {
       lifecycle.quit(1);
       return false;
     }
-    // 5. Little memory: a remembered notice the main screen shows when it opens.
+    // Little memory: a remembered notice the main screen shows when it opens.
     const total = platform.system.totalMemory();
     if (total > 0 && total < LOW_MEMORY_BYTES) {
       log('WARN', '运行内存偏低', `total=${total}`);
@@ -112,12 +112,12 @@ export class ReadySequence {
         log('ERROR', '内存提示发送失败', error);
       }
     }
-    // 6.
+    // The graphics policy, for the diagnostic log.
     if (config.osPlatform === 'win32') {
       log('INFO', '图形渲染策略', safeGpu.safeGpuOn() ? '兼容模式' : '系统自动');
     }
-    // 7. Windows of this runtime have no menu bar to remove.
-    // 8. A stale cast arrangement is never shown after a restart.
+    // A stale cast arrangement is never shown after a restart. (Windows of this runtime have no
+    // menu bar to remove.)
     try {
       const layoutFile = join(ctx.paths.userData, 'cast-layout.json');
       const layout = ctx.readSafeJson(layoutFile);
@@ -128,7 +128,7 @@ export class ReadySequence {
     } catch {
       // Ignored: the arrangement is only a convenience.
     }
-    // 9. The cast-server starts while the user signs in.
+    // The cast-server starts while the user signs in.
     const castServer = this.deps.castServer();
     if (castServer) {
       try {
@@ -137,10 +137,10 @@ export class ReadySequence {
         log('ERROR', '投屏服务启动失败', error);
       }
     }
-    // 10. The login window, once the page bootstrap is complete.
+    // The login window, once the page bootstrap is complete.
     await this.deps.bridgeScript;
     this.deps.authWindows().createLoginWindow();
-    // 11.
+    // A click on the dock or task bar icon with no client window left brings one back.
     platform.app.on('activate', () => {
       const windows = this.deps.authWindows();
       if (!windows.loginWindow() && !windows.mainWindow()) windows.createLoginWindow();
