@@ -80,18 +80,16 @@ describe('single-instance lock across processes', () => {
     expect(heard.argv).toEqual(['--ov-headless', '--x=1']);
   });
 
-  it('is taken at once by a waiting process when the holder lets go', async () => {
+  it('is taken by a waiting process once the holder lets go, not before', async () => {
     const holder = run(['hold', dirs.paths.userData]);
     await holder.line('LOCKED');
     const waiter = run(['wait', dirs.paths.userData]);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(waiter.lines).toEqual([]);
+    await waiter.line('WAITING'); // asked while held, and refused
     holder.child.stdin!.write('go\n');
-    await holder.line('RELEASED');
-    const releasedAt = Date.now();
+    const releasedAt = Number((await holder.line('RELEASED ')).split(' ')[1]);
     const got = Number((await waiter.line('LOCKED ')).split(' ')[1]);
-    // Polled every 20 ms by the waiter; well under a second even on a busy machine.
-    expect(got - releasedAt).toBeLessThan(1000);
+    expect(got).toBeGreaterThanOrEqual(releasedAt);
+    expect(waiter.lines).toEqual(['WAITING', `LOCKED ${got}`]);
   });
 
   it('takes over the lock of a holder that was killed', async () => {

@@ -10,8 +10,9 @@ if (mode === 'hold') {
   lock.on('second-instance', (argv, cwd) => say(`SECOND ${JSON.stringify({ argv, cwd })}`));
   say(lock.request() ? 'LOCKED' : 'REFUSED');
   process.stdin.on('data', () => {
+    const at = Date.now();
     lock.release();
-    say('RELEASED');
+    say(`RELEASED ${at}`);
     process.exit(0);
   });
   setInterval(() => undefined, 1000);
@@ -22,11 +23,15 @@ if (mode === 'hold') {
   say('FLUSHED');
   process.exit(ok ? 0 : 3);
 } else if (mode === 'wait') {
+  let refusedOnce = false;
   const timer = setInterval(() => {
     if (lock.request()) {
       say(`LOCKED ${Date.now()}`);
       clearInterval(timer);
       setTimeout(() => process.exit(0), 50);
+    } else if (!refusedOnce) {
+      refusedOnce = true;
+      say('WAITING');
     }
   }, 20);
 }
