@@ -10,7 +10,6 @@
 // - "unresponsive" comes from a hang detector that probes the page.
 
 import type {
-  LoadFailure,
   PlatformWindow,
   Point,
   Rectangle,
@@ -25,7 +24,7 @@ import { EventHub } from '../eventHub.ts';
 import type { CdpSession } from './cdpConnection.ts';
 import type { Bounds, CommandName, CommandParams, CommandResult } from './protocol.ts';
 import { HangDetector, type Timers } from './hangDetector.ts';
-import { parseNetError } from './netErrors.ts';
+import { PageLoads } from './pageLoads.ts';
 import {
   BRIDGE_BINDING,
   WINDOW_EVENT_BINDING,
@@ -77,16 +76,6 @@ export interface AttachedTarget {
   windowId: number;
 }
 
-interface PendingLoad {
-  url: string;
-  resolve: () => void;
-  reject: (error: Error) => void;
-  /** The document this load makes, once the browser named it; null before. */
-  loaderId: string | null;
-  /** Loaded by a reload: the next document the main frame commits is this load's. */
-  byReload: boolean;
-}
-
 function mapCrashStatus(status: string): RendererGoneReason {
   const s = status.toLowerCase();
   if (s.includes('oom')) return 'oom';
@@ -96,12 +85,6 @@ function mapCrashStatus(status: string): RendererGoneReason {
   if (s.includes('abnormal')) return 'abnormal-exit';
   if (s === 'normal' || s.includes('clean')) return 'clean-exit';
   return 'crashed';
-}
-
-/** A navigation from `a` to `b` would only change the fragment (no new document, no load event). */
-export function fragmentOnlyChange(a: string, b: string): boolean {
-  const strip = (u: string) => u.split('#')[0];
-  return a !== '' && b.includes('#') && strip(a) === strip(b);
 }
 
 export class ChromiumWindow implements PlatformWindow {
@@ -115,7 +98,6 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly opened: Promise<void>;
   private settleOpened: (error?: Error) => void = () => undefined;
 
-  private url = '';
   private title: string;
   /** Bounds, states and sizes: the same model the test double keeps. */
   private readonly model: WindowModel;
@@ -133,20 +115,6 @@ export class ChromiumWindow implements PlatformWindow {
   private bootstrapId = '';
   /** A bootstrap on its way in: its handle once the browser answers ('' if it failed). */
   private bootstrapAdding: Promise<string> | null = null;
-  private mainFrameUrl = '';
-  private mainFrameId = '';
-  private currentLoaderId = '';
-  private readonly reportedFailures = new Set<string>();
-  private pendingLoad: PendingLoad | null = null;
-  /**
-   * The window's own content has begun: a document of a load asked for here has committed. Until
-   * then the load events are the browser's first blank page, which neither settles a load nor is
-   * told to the host as a page of its own.
-   */
-  private ownContent = false;
-  /** A document that fired its load before the navigation's answer named it. */
-  private unclaimedLoaderId = '';
-  private loadedOnce = false;
   private titleApplied = false;
   private background: { r: number; g: number; b: number; a: number } | null = null;
 
@@ -155,6 +123,7 @@ export class ChromiumWindow implements PlatformWindow {
   private boundsGeneration = 0;
   private pollInFlight = false;
   private readonly hang: HangDetector;
+  private readonly loads: PageLoads;
 
   constructor(
     readonly id: number,
@@ -186,10 +155,22 @@ export class ChromiumWindow implements PlatformWindow {
       workAreaFor: (rect) => host.workAreaFor(rect),
       emit: (event) => this.events.emit(event),
     });
+    this.loads = new PageLoads({
+      send: (method, params) => this.sessionSend(method, params),
+      whenAttached: (run) => this.whenAttached(run),
+      isClosed: () => this.destroyed,
+      committed: () => this.rendererBack(),
+      loaded: (first) => {
+        this.applyTitle();
+        if (first && this.options.show === false) this.events.emit('ready-to-show');
+        this.events.emit('did-finish-load');
+      },
+      failed: (failure) => this.events.emit('did-fail-load', failure),
+    });
     this.hang = new HangDetector({
       timers: host.timers,
       probe: () => this.sessionSend('Runtime.evaluate', { expression: '1', returnByValue: true }),
-      canProbe: () => this.target !== null && this.rendererAlive && this.pendingLoad === null,
+      canProbe: () => this.target !== null && this.rendererAlive && !this.loads.loading,
       onUnresponsive: () => this.events.emit('unresponsive'),
       onResponsive: () => this.events.emit('responsive'),
       intervalMs: host.hangProbe?.intervalMs,
@@ -261,14 +242,9 @@ export class ChromiumWindow implements PlatformWindow {
       }),
       s.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId)),
       s.on('Runtime.executionContextsCleared', () => this.contexts.clear()),
-      s.on('Page.frameNavigated', (e) => this.onFrameNavigated(e.frame)),
-      // Hash-route changes inside the page keep getURL() current ("#/login" → "#/register").
-      s.on('Page.navigatedWithinDocument', (e) => {
-        if (e.frameId !== this.mainFrameId || this.destroyed) return;
-        this.mainFrameUrl = e.url;
-        this.url = e.url;
-      }),
-      s.on('Page.loadEventFired', () => this.onLoadEvent()),
+      s.on('Page.frameNavigated', (e) => this.loads.frameNavigated(e.frame)),
+      s.on('Page.navigatedWithinDocument', (e) => this.loads.navigatedWithinDocument(e.frameId, e.url)),
+      s.on('Page.loadEventFired', () => this.loads.loadEventFired()),
       s.on('Inspector.targetCrashed', () => this.rendererGone('crashed', 0)),
       // A reload or navigation after a crash brings a new renderer before any document of it.
       s.on('Inspector.targetReloadedAfterCrash', () => this.rendererBack()),
@@ -359,50 +335,12 @@ export class ChromiumWindow implements PlatformWindow {
   // ----- page -----
 
   getURL(): string {
-    return this.url;
+    return this.loads.url;
   }
 
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('window destroyed'));
-    const previous = this.pendingLoad;
-    const sameDocument = fragmentOnlyChange(this.mainFrameUrl || this.url, url);
-    this.url = url;
-    return new Promise<void>((resolve, reject) => {
-      const load: PendingLoad = { url, resolve, reject, loaderId: null, byReload: false };
-      this.pendingLoad = load;
-      if (previous) previous.reject(new Error(`ERR_ABORTED (-3) loading '${previous.url}'`));
-      this.whenAttached(() => void this.navigate(load, sameDocument));
-    });
-  }
-
-  private async navigate(load: PendingLoad, sameDocument: boolean): Promise<void> {
-    const { url } = load;
-    try {
-      const result = (await this.sessionSend('Page.navigate', { url })) as {
-        errorText?: string;
-        loaderId?: string;
-      };
-      if (this.pendingLoad !== load) return; // replaced by a newer load meanwhile
-      if (result.errorText) {
-        this.reportFailure(result.loaderId ?? `nav:${url}`, result.errorText, url);
-        return;
-      }
-      // A change of the fragment alone stays in the same document and fires no load; the host
-      // expects a fresh page (and its load event) from every loadURL.
-      if (!result.loaderId || sameDocument) {
-        load.byReload = true;
-        await this.sessionSend('Page.reload', {});
-        return;
-      }
-      load.loaderId = result.loaderId;
-      if (this.currentLoaderId === result.loaderId) this.ownContent = true;
-      // Small pages can commit and load before the answer arrives.
-      if (this.unclaimedLoaderId === result.loaderId) this.documentLoaded();
-    } catch (error) {
-      if (this.destroyed || this.pendingLoad !== load) return;
-      this.pendingLoad = null;
-      load.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    return this.loads.load(url);
   }
 
   loadHTML(html: string): Promise<void> {
@@ -461,7 +399,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed || !this.rendererAlive) return;
     this.whenAttached(() => {
       // Pushes are for the client's own pages; a web page shown in the window gets none.
-      if (!isTrustedPageUrl(this.mainFrameUrl)) return;
+      if (!isTrustedPageUrl(this.loads.mainFrameUrl)) return;
       this.sessionSend('Runtime.evaluate', { expression: deliverExpression(payload) }).catch(() => undefined);
     });
   }
@@ -500,7 +438,7 @@ export class ChromiumWindow implements PlatformWindow {
   setTitle(title: string): void {
     if (this.destroyed) return;
     this.title = title;
-    if (this.loadedOnce) this.applyTitle();
+    if (this.loads.loadedOnce) this.applyTitle();
   }
 
   setBackgroundColor(color: string): void {
@@ -530,7 +468,8 @@ export class ChromiumWindow implements PlatformWindow {
   private trustedCaller(contextId: number): boolean {
     const context = this.contexts.get(contextId);
     if (!context) return false;
-    if (context.frameId && this.mainFrameId && context.frameId !== this.mainFrameId) return false;
+    const mainFrameId = this.loads.mainFrameId;
+    if (context.frameId && mainFrameId && context.frameId !== mainFrameId) return false;
     return TRUSTED_PAGE_ORIGINS.includes(context.origin);
   }
 
@@ -555,91 +494,6 @@ export class ChromiumWindow implements PlatformWindow {
       error.stack = payload.slice('bootstrap-error:'.length);
       this.events.emit('bootstrap-error', error);
     }
-  }
-
-  private onFrameNavigated(frame: {
-    id: string;
-    parentId?: string;
-    url: string;
-    urlFragment?: string;
-    loaderId?: string;
-    unreachableUrl?: string;
-  }): void {
-    if (frame.parentId) return;
-    this.mainFrameId = frame.id;
-    // The protocol reports the fragment apart; pages are told apart by it ("#/login").
-    this.mainFrameUrl = frame.url + (frame.urlFragment ?? '');
-    this.currentLoaderId = frame.loaderId ?? '';
-    this.unclaimedLoaderId = '';
-    const load = this.pendingLoad;
-    if (load?.byReload && load.loaderId === null) load.loaderId = this.currentLoaderId;
-    if (load && load.loaderId === this.currentLoaderId) this.ownContent = true;
-    this.rendererBack();
-    if (frame.url.startsWith('chrome-error://')) {
-      const loaderId = this.currentLoaderId;
-      const failedUrl = frame.unreachableUrl ?? this.url;
-      // A load the adapter started reports its error with the navigation's answer; one started
-      // otherwise (reload, link) is told by the error page itself.
-      void this.errorCodeOfErrorPage().then((errorText) => {
-        if (!this.reportedFailures.has(loaderId)) this.reportFailure(loaderId, errorText, failedUrl);
-      });
-    }
-  }
-
-  private async errorCodeOfErrorPage(): Promise<string> {
-    try {
-      const r = (await this.sessionSend('Runtime.evaluate', {
-        expression: `(() => { try { return loadTimeData.getValue('errorCode'); } catch { return ''; } })()`,
-        returnByValue: true,
-      })) as { result: { value?: unknown } };
-      const value = typeof r.result.value === 'string' ? r.result.value : '';
-      return value ? `net::${value.replace(/^net::/, '')}` : 'net::ERR_FAILED';
-    } catch {
-      return 'net::ERR_FAILED';
-    }
-  }
-
-  private reportFailure(loaderId: string, errorText: string, url: string): void {
-    if (this.destroyed || this.reportedFailures.has(loaderId)) return;
-    this.reportedFailures.add(loaderId);
-    const { code, name } = parseNetError(errorText);
-    const failure: LoadFailure = { errorCode: code, errorDescription: name, url, isMainFrame: true };
-    const pending = this.pendingLoad;
-    // The failure settles the awaited load only if it is that load's document.
-    const load =
-      pending && (pending.loaderId === null ? pending.url === url : pending.loaderId === loaderId)
-        ? pending
-        : null;
-    if (load) this.pendingLoad = null;
-    this.events.emit('did-fail-load', failure);
-    load?.reject(new Error(`${name} (${code}) loading '${url}'`));
-  }
-
-  private onLoadEvent(): void {
-    if (this.destroyed || this.mainFrameUrl.startsWith('chrome-error://')) return;
-    const load = this.pendingLoad;
-    if (load && load.loaderId !== this.currentLoaderId) {
-      // Not the awaited document: the first blank page, one being replaced, or the awaited one
-      // whose navigation answer is still on its way.
-      if (load.loaderId === null) this.unclaimedLoaderId = this.currentLoaderId;
-      return;
-    }
-    if (load || this.ownContent) this.documentLoaded();
-  }
-
-  /** The awaited document (or, with none awaited, the window's current one) has loaded. */
-  private documentLoaded(): void {
-    this.unclaimedLoaderId = '';
-    this.ownContent = true;
-    const load = this.pendingLoad;
-    this.pendingLoad = null;
-    if (this.mainFrameUrl && !this.mainFrameUrl.startsWith('about:')) this.url = this.mainFrameUrl;
-    const first = !this.loadedOnce;
-    this.loadedOnce = true;
-    this.applyTitle();
-    if (first && this.options.show === false) this.events.emit('ready-to-show');
-    this.events.emit('did-finish-load');
-    load?.resolve();
   }
 
   private rendererBack(): void {
@@ -765,9 +619,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.hang.stop();
     for (const off of this.unsubscribes.splice(0)) off();
     this.queued.length = 0;
-    const load = this.pendingLoad;
-    this.pendingLoad = null;
-    load?.reject(new Error('window closed'));
+    this.loads.closed();
     this.settleOpened(new Error('window closed before it opened'));
     this.events.emit('closed');
     this.host.windowClosed(this);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { acceptAttribute, escapeHtml, messageBoxHtml, openDialogHtml } from './dialogPages.ts';
 import { parseNetError } from './netErrors.ts';
-import { fragmentOnlyChange, isTrustedPageUrl } from './chromiumWindow.ts';
+import { isTrustedPageUrl } from './chromiumWindow.ts';
+import { fragmentOnlyChange } from './pageLoads.ts';
 
 describe('dialog pages', () => {
   it('shows every text literally', () => {
