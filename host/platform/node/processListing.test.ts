@@ -86,5 +86,6 @@ describe.runIf(process.platform === 'linux')('listings from /proc', () => {
       server.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // It reads every process of the machine in /proc; on a loaded machine that alone takes seconds.
+  }, 30_000);
 });
