@@ -9,7 +9,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { decodePng, encodePng } from '../server/src/render/png.ts';
+import { encodePng } from '../server/src/render/png.ts';
+import { readPng } from '../server/src/testing/readPng.ts';
 import { Raster } from '../server/src/render/raster.ts';
 import { drawVolume, screenLayout } from '../server/src/box/phoneScreen.ts';
 import { rgbaToI420 } from '../server/src/video/i420.ts';
@@ -54,7 +55,7 @@ interface Screen {
 async function phoneScreen(id: string): Promise<Screen> {
   const answer = await client.castFetch(`/api/screenshot/${id}?t=${Date.now()}`);
   if (!answer.ok) throw new Error(`screenshot ${answer.status}`);
-  return decodePng(new Uint8Array(await answer.arrayBuffer()));
+  return readPng(new Uint8Array(await answer.arrayBuffer()));
 }
 
 function pixel(s: Screen, fx: number, fy: number): [number, number, number] {
@@ -158,7 +159,7 @@ async function desktopShot(name: string): Promise<string> {
     if (page.isClosed()) continue;
     const info = await windowOf(page).catch(() => null);
     if (!info || !onScreen(info)) continue;
-    const shot = decodePng(new Uint8Array(await page.screenshot({ timeout: 5000 })));
+    const shot = readPng(new Uint8Array(await page.screenshot({ timeout: 5000 })));
     const { x: left, y: top } = info.bounds;
     for (let row = 0; row < shot.height; row++) {
       const y = top + row;
@@ -394,7 +395,7 @@ describe.skipIf(!XVFB_PATH)('the cast menu on a display', () => {
     await rail(FIRST, '截图');
     const download = await saved;
     expect(download.suggestedFilename()).toMatch(new RegExp(`^主号_${FIRST}_\\d+\\.png$`));
-    const png = decodePng(new Uint8Array(readFileSync(await download.path())));
+    const png = readPng(new Uint8Array(readFileSync(await download.path())));
     expect([png.width, png.height]).toEqual([720, 1280]);
     await waitFor(
       'the toast',

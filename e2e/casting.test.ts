@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { decodePng } from '../server/src/render/png.ts';
+import { readPng } from '../server/src/testing/readPng.ts';
 import { Raster } from '../server/src/render/raster.ts';
 import { screenLayout } from '../server/src/box/phoneScreen.ts';
 import { startAccountStandIn, type AccountStandIn } from './accountStandIn.ts';
@@ -85,7 +85,7 @@ interface Screen {
 async function phoneScreen(id: string): Promise<Screen> {
   const answer = await client.castFetch(`/api/screenshot/${id}?t=${Date.now()}`);
   if (!answer.ok) throw new Error(`screenshot ${answer.status}`);
-  return decodePng(new Uint8Array(await answer.arrayBuffer()));
+  return readPng(new Uint8Array(await answer.arrayBuffer()));
 }
 
 function pixel(s: Screen, fx: number, fy: number): [number, number, number] {

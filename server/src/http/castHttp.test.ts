@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from '../testing/serverHarness.ts';
 import { writeZip } from '../testing/zipFixture.ts';
-import { decodePng } from '../render/png.ts';
+import { readPng } from '../testing/readPng.ts';
 import { defaultFaults } from '../faults.ts';
 
 let h: Harness;
@@ -116,7 +116,7 @@ describe('screenshots', () => {
     const r = await request('GET', `/api/screenshot/${encodeURIComponent('VM 4/x')}?_t=1`);
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toBe('image/png');
-    const png = decodePng(r.body);
+    const png = readPng(r.body);
     expect([png.width, png.height]).toEqual([64, 96]);
     expect(r.body.length).toBeGreaterThan(500);
   });

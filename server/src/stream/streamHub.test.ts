@@ -4,7 +4,7 @@ import { startHarness, type Harness } from '../testing/serverHarness.ts';
 import { decodeFrame } from '../../../protocol/castStream.ts';
 import { splitAnnexB } from '../video/annexB.ts';
 import { defaultFaults } from '../faults.ts';
-import { decodePng } from '../render/png.ts';
+import { readPng } from '../testing/readPng.ts';
 import { screenLayout } from '../box/phoneScreen.ts';
 import { Raster } from '../render/raster.ts';
 import { i420ToRgba } from '../video/i420.ts';
@@ -172,7 +172,7 @@ describe('stream session', () => {
     v.send({ type: 'input.text', text: 'abc' });
     await new Promise((r) => setTimeout(r, 100));
     const res = await fetch(`${h.base}/api/screenshot/VM001?_t=1`, { headers: h.keyHeader });
-    const png = decodePng(new Uint8Array(await res.arrayBuffer()));
+    const png = readPng(new Uint8Array(await res.arrayBuffer()));
     const { inputLine, unit } = screenLayout(720, 1280, 8);
     // Expected ink of the input line: the same text drawn on a blank line.
     const expected = new Raster(720, 1280);
@@ -333,7 +333,7 @@ describe.skipIf(skipWithoutChromium())('stream decoded by WebCodecs', () => {
     v.send({ type: 'input.touch', action: 'move', x: 0.6, y: 0.55, pressure: 1 });
     v.send({ type: 'input.touch', action: 'up', x: 0.7, y: 0.6, pressure: 0 });
     await new Promise((r) => setTimeout(r, 300));
-    const shot = decodePng(
+    const shot = readPng(
       new Uint8Array(
         await (await fetch(`${h.base}/api/screenshot/VM001`, { headers: h.keyHeader })).arrayBuffer(),
       ),
