@@ -7,6 +7,7 @@ import { openAccountDb } from '../services/account/database.ts';
 import { createAccountServer } from '../services/account/httpServer.ts';
 import { applySeed, parseSeed } from '../services/account/seed.ts';
 import { createBoxProvisioner } from '../services/account/boxProvision.ts';
+import { FaultSwitchboard, parseFault } from '../services/account/faults.ts';
 import { tempFolder } from './clientProcess.ts';
 
 export interface SeedUser {
@@ -18,6 +19,8 @@ export interface SeedUser {
 export interface AccountStandIn {
   /** Base URL for ORVEL_ACCOUNT_URL / ORVEL_CAST_ACCOUNT_URL. */
   url: string;
+  /** Arms a fault of the service's fault path (kind, path, times, delayMs, as its control takes). */
+  fault(input: Record<string, unknown>): void;
   /** Closes the server (and its open connections) and the database; harmless twice. */
   stop(): Promise<void>;
 }
@@ -42,7 +45,9 @@ export async function startAccountStandIn(
     parseSeed({ users, redeemCodes: extras.redeemCodes, products: extras.products }),
     localStamp(Date.now()),
   );
+  const faults = new FaultSwitchboard();
   const server = createAccountServer({
+    faults,
     store: new AccountStore(db, { now: () => Date.now() }, SESSION_TTL_MS),
     log: () => {},
     provision: extras.boxAdminUrl
@@ -53,6 +58,7 @@ export async function startAccountStandIn(
   let stopped = false;
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    fault: (input) => faults.add(parseFault(input)),
     async stop() {
       if (stopped) return;
       stopped = true;

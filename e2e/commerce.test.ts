@@ -372,4 +372,51 @@ describe('commerce panes of the real client', () => {
     },
     CASE_MS,
   );
+  it(
+    'purchase: a pay whose answer is lost and the retry from the same dialog make one order, charged once',
+    async () => {
+      await signIn();
+      const { data: session } = await accountCall('/api/login', USER);
+      const token = String(session.token);
+      const balanceNow = async () => Number((await accountCall('/api/wallet', {}, token)).data.balance);
+      const ordersNow = async () =>
+        (await accountCall('/api/orders', {}, token)).data.orders as { order_no: string }[];
+      const before = await balanceNow();
+      const ordersBefore = await ordersNow();
+
+      await openPane(main, '购买', 'purchase');
+      await main.locator('.hardware-selector').click();
+      await main.locator('.hardware-row[data-hardware="box"]').click();
+      await main.locator('.version[data-version="17"]').click();
+      await main.locator('.model-list-popper .el-table__row').first().click();
+      await main.locator('.mode[data-mode="daily"]').click();
+      await main.locator('.period-popup .period[data-period="d1"]').click();
+      await main.locator('.buy-now').click();
+      const dialog = main.locator('.confirm-order');
+      await dialog.locator('.pay-amount').waitFor();
+      const quoted = Number((await dialog.locator('.pay-amount').textContent())!.replace('¥', ''));
+      expect(quoted).toBe(BOX_PRODUCT.price_day);
+
+      // The service commits the order and charges, then holds the answer past the client's timeout.
+      account.fault({ path: '/api/order/create', kind: 'late', delayMs: 20_000, times: 1 });
+      await dialog.locator('.order-pay').click();
+      await toastWith(main, '请求超时，请检查网络或稍后重试').waitFor({ timeout: 30_000 });
+      expect(await balanceNow()).toBe(before - quoted);
+      // The dialog stays open with a fresh quote; paying again sends the same dialog's key.
+      await waitFor('the pay button again', async () => !(await dialog.locator('.order-pay').isDisabled()));
+      await dialog.locator('.order-pay').click();
+      await toastWith(main, '订单已完成，未重复扣费').waitFor();
+      await dialog.waitFor({ state: 'hidden' });
+
+      expect(await balanceNow()).toBe(before - quoted);
+      const added = (await ordersNow()).filter((o) => !ordersBefore.some((b) => b.order_no === o.order_no));
+      expect(added).toHaveLength(1);
+      await waitFor(
+        'the footer balance',
+        async () =>
+          (await main.locator('.foot-balance .money').textContent()) === `¥${(before - quoted).toFixed(2)}`,
+      );
+    },
+    CASE_MS,
+  );
 });
