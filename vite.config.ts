@@ -1,5 +1,10 @@
-import { defineConfig, type Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+
+const PAGES = fileURLToPath(new URL('./pages', import.meta.url));
+/** The cast window's own bundle, written beside the main one (fixed name: the loader names it). */
+const CAST_BUNDLE = 'assets/cast.js';
 
 // Chromium refuses module scripts and crossorigin stylesheets on file:// pages (origin "null"),
 // so the bundle is one classic script loaded with defer, which runs at the same moment a module
@@ -14,11 +19,54 @@ function fileUrlFriendlyHtml(): Plugin {
   };
 }
 
+/**
+ * Cast windows load dist/index.html#/cast like every other window, but run a bundle of their own
+ * (pages/castMain.ts: the cast page and the few kit components it uses), built after the main one
+ * into the same folder. A small inline script picks the bundle by the address's route.
+ */
+function castBundle(): Plugin {
+  let outDir = '';
+  return {
+    name: 'cast-bundle',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    transformIndexHtml(html) {
+      const main = /<script defer src="([^"]+)"><\/script>\s*/.exec(html);
+      if (!main) return html;
+      const pick =
+        `<script>document.write('<script src="' + (/^#\\/cast([/?&]|$)/.test(location.hash) ? ` +
+        `${JSON.stringify(`./${CAST_BUNDLE}`)} : ${JSON.stringify(main[1])}) + '"><\\/script>');</script>`;
+      return html.replace(main[0], '').replace('</body>', `  ${pick}\n  </body>`);
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: PAGES,
+        base: './',
+        logLevel: 'warn',
+        plugins: [vue()],
+        build: {
+          outDir,
+          emptyOutDir: false,
+          chunkSizeWarningLimit: 4096,
+          rollupOptions: {
+            input: `${PAGES}/castMain.ts`,
+            output: { format: 'iife', entryFileNames: CAST_BUNDLE, inlineDynamicImports: true },
+          },
+        },
+      });
+    },
+  };
+}
+
 // Pages load from file:// inside the client, so every asset path must be relative.
 export default defineConfig({
   root: 'pages',
   base: './',
-  plugins: [vue(), fileUrlFriendlyHtml()],
+  plugins: [vue(), fileUrlFriendlyHtml(), castBundle()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

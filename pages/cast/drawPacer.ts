@@ -17,10 +17,10 @@ export interface DrawPacerDeps {
   now(): number;
 }
 
-/** This many skips within one second count as falling behind. */
-export const SKIPS_FOR_BEHIND = 3;
+/** This many skips within one second (a third of a 30 fps stream) count as falling behind. */
+export const SKIPS_FOR_BEHIND = 10;
 /** After the last sign of falling behind, the view stays "behind" this long (ms). */
-export const BEHIND_HOLD_MS = 8000;
+export const BEHIND_HOLD_MS = 5000;
 const SKIP_WINDOW_MS = 1000;
 
 export class DrawPacer {

@@ -1,0 +1,32 @@
+// Page start-up of a cast window: the cast route alone, with only the kit components it uses and
+// their styles, so the window has little to parse before its stream opens. dist/index.html picks
+// this bundle for "#/cast" addresses (see vite.config.ts).
+import { createApp } from 'vue';
+import { createRouter, createWebHashHistory } from 'vue-router';
+import 'element-plus/es/components/slider/style/css';
+import 'element-plus/es/components/dropdown/style/css';
+import 'element-plus/es/components/dropdown-menu/style/css';
+import 'element-plus/es/components/dropdown-item/style/css';
+import 'element-plus/es/components/message/style/css';
+import App from './App.vue';
+import CastPage from './cast/CastPage.vue';
+import { isDesktopHost } from './hostBridge.ts';
+import { showFatalPage } from './fatalPage.ts';
+import { createScreenErrorHandler, installGlobalErrorHandlers } from './pageErrors.ts';
+
+if (isDesktopHost()) document.documentElement.classList.add('ov-desktop-host');
+installGlobalErrorHandlers(window);
+
+try {
+  const app = createApp(App);
+  app.config.errorHandler = createScreenErrorHandler();
+  app.use(
+    createRouter({
+      history: createWebHashHistory(),
+      routes: [{ path: '/cast', name: 'Cast', component: CastPage }],
+    }),
+  );
+  app.mount('#app');
+} catch (err) {
+  showFatalPage('投屏窗口启动失败', (err as Error)?.message || String(err));
+}
