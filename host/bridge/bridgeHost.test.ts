@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../platform/fake/index.ts';
 import { BridgeHost, NOTICE_CHANNEL, type LogFn } from './bridgeHost.ts';
-import { connectFakePage, settle } from './fakePage.ts';
+import { connectFakePage, settle } from './testing/fakePage.ts';
 
 const paths = {
   userData: '/nonexistent/ud',

@@ -11,7 +11,7 @@ import { registerUtilityOperations } from '../utilities/utilityOperations.ts';
 import { AuthWindows } from '../windows/authWindows.ts';
 import { registerWindowOperations } from '../windows/windowOperations.ts';
 import { BridgeHost, type LogFn } from './bridgeHost.ts';
-import { connectFakePage, settle } from './fakePage.ts';
+import { connectFakePage, settle } from './testing/fakePage.ts';
 
 const JUNK: unknown[] = [
   undefined,

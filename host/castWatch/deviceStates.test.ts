@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CONTRACT } from '../../bridge/src/contract.ts';
 import { BridgeHost } from '../bridge/bridgeHost.ts';
-import { connectFakePage, settle } from '../bridge/fakePage.ts';
+import { connectFakePage, settle } from '../bridge/testing/fakePage.ts';
 import { FakePlatform } from '../platform/fake/index.ts';
 import { DEVICE_STATE_TTL, DeviceStates as Table, takeDeviceStates } from './deviceStates.ts';
 

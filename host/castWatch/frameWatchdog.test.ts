@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONTRACT } from '../../bridge/src/contract.ts';
 import { BridgeHost } from '../bridge/bridgeHost.ts';
-import { connectFakePage, settle, type FakePage } from '../bridge/fakePage.ts';
+import { connectFakePage, settle, type FakePage } from '../bridge/testing/fakePage.ts';
 import { FakePlatform, type FakeWindow } from '../platform/fake/index.ts';
 import { DeviceStates } from './deviceStates.ts';
 import { FrameWatchdog, type WatchedCastWindow } from './frameWatchdog.ts';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeHost } from '../bridge/bridgeHost.ts';
-import { connectFakePage, settle } from '../bridge/fakePage.ts';
+import { connectFakePage, settle } from '../bridge/testing/fakePage.ts';
 import { FakePlatform } from '../platform/fake/index.ts';
 import { DeviceStates } from './deviceStates.ts';
 import { STATE_WATCHDOG_PERIOD_MS, StateWatchdog } from './stateWatchdog.ts';

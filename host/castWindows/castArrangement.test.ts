@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeHost } from '../bridge/bridgeHost.ts';
-import { connectFakePage, settle } from '../bridge/fakePage.ts';
+import { connectFakePage, settle } from '../bridge/testing/fakePage.ts';
 import { FakePlatform, type FakeWindow } from '../platform/fake/index.ts';
 import { CastPanels } from '../castPanels/castPanels.ts';
 import { CastWindows } from './castWindows.ts';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeHost } from '../bridge/bridgeHost.ts';
-import { connectFakePage, settle } from '../bridge/fakePage.ts';
+import { connectFakePage, settle } from '../bridge/testing/fakePage.ts';
 import type { HostContext } from '../hostContext.ts';
 import { FakePlatform } from '../platform/fake/index.ts';
 import { installWindows } from '../windows/index.ts';

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempFolders, type TempFolders } from '../testing/tempFolders.ts';
 
-const FIXTURE = fileURLToPath(new URL('./testFixtures/handoverHost.ts', import.meta.url));
+const FIXTURE = fileURLToPath(new URL('./testing/handoverHost.ts', import.meta.url));
 
 describe('compatibility relaunch hand-over across processes', () => {
   let dirs: TempFolders;

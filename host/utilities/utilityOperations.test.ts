@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakePlatform } from '../platform/fake/index.ts';
 import { BridgeHost, type LogFn } from '../bridge/bridgeHost.ts';
-import { connectFakePage } from '../bridge/fakePage.ts';
+import { connectFakePage } from '../bridge/testing/fakePage.ts';
 import { createTextProtector, KEY_FILE_NAME } from './textProtection.ts';
 import { registerUtilityOperations } from './utilityOperations.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../platform/fake/index.ts';
 import { BridgeHost, type LogFn } from '../bridge/bridgeHost.ts';
-import { connectFakePage, settle, type FakePage } from '../bridge/fakePage.ts';
+import { connectFakePage, settle, type FakePage } from '../bridge/testing/fakePage.ts';
 import type { PlatformWindow } from '../platform/port.ts';
 import { AuthWindows, type AuthWindowsDeps } from './authWindows.ts';
 import { registerWindowOperations } from './windowOperations.ts';

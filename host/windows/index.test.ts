@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../platform/fake/index.ts';
 import { BridgeHost } from '../bridge/bridgeHost.ts';
-import { connectFakePage, settle } from '../bridge/fakePage.ts';
+import { connectFakePage, settle } from '../bridge/testing/fakePage.ts';
 import type { HostContext } from '../hostContext.ts';
 import { authWindowsOf, installWindows, joinMainWindowCompanions } from './index.ts';
 

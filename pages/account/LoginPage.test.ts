@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent } from 'vue';
 import LoginPage from './LoginPage.vue';
 import { AccountError, type AccountClient } from './accountApi.ts';
-import { installFakeBridge, protectForTest, removeFakeBridge } from './testBridge.ts';
+import { installFakeBridge, protectForTest, removeFakeBridge } from './testing/testBridge.ts';
 
 const Blank = defineComponent({ template: '<div class="other-route" />' });
 

@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent } from 'vue';
 import RegisterPage from './RegisterPage.vue';
 import { AccountError, type AccountClient } from './accountApi.ts';
-import { installFakeBridge, removeFakeBridge } from './testBridge.ts';
+import { installFakeBridge, removeFakeBridge } from './testing/testBridge.ts';
 
 let router: Router;
 let wrapper: VueWrapper | undefined;

@@ -5,7 +5,7 @@ import {
   rememberOrForget,
   type TextProtection,
 } from './rememberedCredentials.ts';
-import { protectForTest } from './testBridge.ts';
+import { protectForTest } from './testing/testBridge.ts';
 
 function memoryStore(entries: Record<string, string> = {}) {
   const map = new Map(Object.entries(entries));

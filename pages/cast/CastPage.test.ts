@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import CastPage from './CastPage.vue';
-import { FakeSocket } from './fakeSocket.ts';
+import { FakeSocket } from './testing/fakeSocket.ts';
 import { encodeFrame } from '../../protocol/castStream.ts';
 
 type Callback = (record: unknown) => void;

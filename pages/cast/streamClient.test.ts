@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSocket } from './fakeSocket.ts';
+import { FakeSocket } from './testing/fakeSocket.ts';
 import { StreamClient, type StreamClientOptions } from './streamClient.ts';
 import { createStreamState, markPictureShown, type StreamState } from './streamStatus.ts';
 import { encodeFrame } from '../../protocol/castStream.ts';

@@ -9,7 +9,7 @@ import { SESSION_KEYS } from '../account/sessionKeys.ts';
 import { useMainShell } from '../main/shell/mainShellStore.ts';
 import { useDeviceStore } from '../main/devices/deviceStore.ts';
 import { buildRecord } from '../main/devices/deviceRecords.ts';
-import { deferred } from './wallet/testDeferred.ts';
+import { deferred } from './wallet/testing/testDeferred.ts';
 import WalletPane from './WalletPane.vue';
 import RenewPane from './RenewPane.vue';
 import OrdersPane from './OrdersPane.vue';

@@ -6,7 +6,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h, ref } from 'vue';
 import MainShell from './MainShell.vue';
 import { useMainShell } from './shell/mainShellStore.ts';
-import { installFakeBridge, removeFakeBridge } from '../account/testBridge.ts';
+import { installFakeBridge, removeFakeBridge } from '../account/testing/testBridge.ts';
 import { shownDialog as dialog } from './shell/testing/shownDialog.ts';
 
 // A pane that counts clicks (to show it keeps its state) and can ask for another pane.

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempFolders, type TempFolders } from '../../testing/tempFolders.ts';
 import { instanceSocketPath, LOCK_FILE_NAME, NodeInstanceLock } from './instanceLock.ts';
 
-const FIXTURE = fileURLToPath(new URL('./testFixtures/lockHolder.ts', import.meta.url));
+const FIXTURE = fileURLToPath(new URL('./testing/lockHolder.ts', import.meta.url));
 
 interface Started {
   child: ChildProcess;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountError, type AccountEnvelope } from '../../account/accountApi.ts';
-import { deferred, type Deferred } from '../wallet/testDeferred.ts';
+import { deferred, type Deferred } from '../wallet/testing/testDeferred.ts';
 import { productFromRecord } from '../pricing/products.ts';
 import { createProductList } from '../pricing/productList.ts';
 import { createOrderFlow } from './orderFlow.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AccountError, type AccountEnvelope } from '../../account/accountApi.ts';
-import { deferred } from '../wallet/testDeferred.ts';
+import { deferred } from '../wallet/testing/testDeferred.ts';
 import { createOrderList } from './orderList.ts';
 import { orderRow, rowsForChip, type OrderRow } from './orderRows.ts';
 

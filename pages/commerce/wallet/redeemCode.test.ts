@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountError, type AccountEnvelope } from '../../account/accountApi.ts';
 import { createRedeem } from './redeemCode.ts';
-import { deferred } from './testDeferred.ts';
+import { deferred } from './testing/testDeferred.ts';
 
 let toasts: [string, string, number | undefined][];
 let merge: ReturnType<typeof vi.fn<(data: unknown) => void>>;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { AccountError, type AccountEnvelope } from '../../account/accountApi.ts';
 import { createWalletSummary } from './walletSummary.ts';
-import { deferred } from './testDeferred.ts';
+import { deferred } from './testing/testDeferred.ts';
 
 type Answer = Promise<AccountEnvelope>;
 

@@ -1,7 +1,7 @@
 // The app library pane against a fake cast-server (the machines) and a fake device-control service.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { createFakeCastServer, item, json } from '../devices/fakeCastServer.ts';
+import { createFakeCastServer, item, json } from '../devices/testing/fakeCastServer.ts';
 import { useDeviceStore } from '../devices/deviceStore.ts';
 import { INSTALL_PATH } from './batchInstall.ts';
 import { libraryKey, sampleLibrary } from './appLibrary.ts';

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import DeviceCard from './DeviceCard.vue';
 import { buildRecord, type DeviceRecord } from './deviceRecords.ts';
-import { item } from './fakeCastServer.ts';
+import { item } from './testing/fakeCastServer.ts';
 
 function cardFor(fields: Partial<DeviceRecord>, thumbnail?: { picture: string; failure: string }) {
   const record = { ...buildRecord(item('VM7', { userName: '七号' }), undefined, 0), ...fields };

@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import DevicePane from './DevicePane.vue';
 import { useDeviceStore } from './deviceStore.ts';
-import { createFakeCastServer, item, type FakeCastServer } from './fakeCastServer.ts';
+import { createFakeCastServer, item, type FakeCastServer } from './testing/fakeCastServer.ts';
 import * as paneServices from './paneServices.ts';
 
 vi.mock('./paneServices.ts', async (importOriginal) => {

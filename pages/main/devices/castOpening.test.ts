@@ -7,7 +7,7 @@ import {
   type CastOpenDeps,
 } from './castOpening.ts';
 import { buildRecord, type DeviceRecord } from './deviceRecords.ts';
-import { item } from './fakeCastServer.ts';
+import { item } from './testing/fakeCastServer.ts';
 
 function running(fields = {}): DeviceRecord {
   return buildRecord(item('VM002', { userName: '主号', ip: '10.1.2.3', ...fields }), undefined, 0);

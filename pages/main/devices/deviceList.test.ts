@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceList, type DeviceListDeps, type LoadedEvent } from './deviceList.ts';
 import { POWER_ON_TIMEOUT_MS, type DeviceStateEntry } from './deviceRecords.ts';
-import { createFakeCastServer, item, json } from './fakeCastServer.ts';
+import { createFakeCastServer, item, json } from './testing/fakeCastServer.ts';
 
 /** Lets every settled promise run its continuations without moving the fake clock. */
 async function settle() {

@@ -12,7 +12,7 @@ import {
   platformLabel,
   type DeviceRecord,
 } from './deviceRecords.ts';
-import { item } from './fakeCastServer.ts';
+import { item } from './testing/fakeCastServer.ts';
 
 describe('building a record from a list item', () => {
   it('takes every field the screen reads', () => {

@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import DevicePane from './DevicePane.vue';
 import { useDeviceStore } from './deviceStore.ts';
-import { createFakeCastServer, item, type FakeCastServer } from './fakeCastServer.ts';
+import { createFakeCastServer, item, type FakeCastServer } from './testing/fakeCastServer.ts';
 import type { DeviceListItem } from './deviceRecords.ts';
 
 vi.mock('./paneServices.ts', async (importOriginal) => ({

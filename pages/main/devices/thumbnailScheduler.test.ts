@@ -5,7 +5,7 @@ import {
   createThumbnailScheduler,
   type ThumbnailDeps,
 } from './thumbnailScheduler.ts';
-import { pngBytes } from './fakeCastServer.ts';
+import { pngBytes } from './testing/fakeCastServer.ts';
 
 interface Pending {
   id: string;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import DevicePane from '../devices/DevicePane.vue';
-import { createFakeCastServer, item } from '../devices/fakeCastServer.ts';
+import { createFakeCastServer, item } from '../devices/testing/fakeCastServer.ts';
 import { useDeviceStore } from '../devices/deviceStore.ts';
 import * as paneServices from '../devices/paneServices.ts';
 

@@ -8,7 +8,7 @@ import { defineComponent } from 'vue';
 import MainShell from '../MainShell.vue';
 import SettingsPane from './SettingsPane.vue';
 import { useMainShell } from '../shell/mainShellStore.ts';
-import { installFakeBridge, removeFakeBridge } from '../../account/testBridge.ts';
+import { installFakeBridge, removeFakeBridge } from '../../account/testing/testBridge.ts';
 import { shownDialog } from '../shell/testing/shownDialog.ts';
 
 const messages = vi.hoisted(() => ({ shown: [] as { message: string; type: string; duration?: number }[] }));

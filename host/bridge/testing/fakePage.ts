@@ -1,8 +1,8 @@
 // Test aid: runs the page side of the bridge against a fake window, so host tests can call
 // hostBridge members as a page would and see exactly what the page receives.
 
-import { createHostBridge, type BridgeCore } from '../../bridge/src/hostBridge.ts';
-import type { FakeWindow } from '../platform/fake/index.ts';
+import { createHostBridge, type BridgeCore } from '../../../bridge/src/hostBridge.ts';
+import type { FakeWindow } from '../../platform/fake/index.ts';
 
 export interface FakePage {
   core: BridgeCore;

@@ -1,6 +1,6 @@
 // Test double of the cast-server's HTTP side, for the device pane's tests and benchmark.
-import type { DeviceListItem } from './deviceRecords.ts';
-import type { FetchLike } from './castServerApi.ts';
+import type { DeviceListItem } from '../deviceRecords.ts';
+import type { FetchLike } from '../castServerApi.ts';
 
 export interface FakeRequest {
   method: string;
