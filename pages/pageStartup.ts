@@ -1,5 +1,5 @@
-// Page start-up of every window: host marker, error handlers, then the app with store, router and
-// the component kit.
+// Page start-up of every window (login, main, cast and its menu rail alike): host marker, error
+// handlers, then the app with store, router and the component kit.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import ElementPlus from 'element-plus';
