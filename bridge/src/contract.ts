@@ -307,6 +307,11 @@ export interface UnprotectAnswer extends OkAnswer {
   text?: string;
 }
 
+/** The system clipboard's text, for a paste into a phone. */
+export interface ClipboardTextAnswer extends OkAnswer {
+  text?: string;
+}
+
 // ---- Members ----
 
 export type MemberKind = 'value' | 'local' | 'request' | 'send' | 'subscription';
@@ -529,6 +534,7 @@ export const CONTRACT = {
   endDrag: send(nothing),
   protectText: request<ProtectAnswer>()(textOnly, { ok: false }),
   unprotectText: request<UnprotectAnswer>()(textOnly, { ok: false }),
+  readClipboardText: request<ClipboardTextAnswer>()(nothing, { ok: false, message: '读取剪贴板失败' }),
 } satisfies Record<string, AnyMember>;
 
 export type Contract = typeof CONTRACT;

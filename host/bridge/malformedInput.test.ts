@@ -54,6 +54,7 @@ describe('malformed records from a page', () => {
     registerUtilityOperations({
       bridge,
       shell: platform.shell,
+      clipboard: platform.system.clipboard,
       protector: createTextProtector({ userDataDir: join(dir, 'ud'), machineId: 'm' }),
       version: { version: '1.1.8', packaged: false, updateUrl: '' },
       log,
@@ -77,6 +78,9 @@ describe('malformed records from a page', () => {
     const page = connectFakePage(platform.fake(login)).bridge;
     await settle();
 
+    // A clipboard read takes no argument, so any junk is a well-formed call: make it fail, so
+    // its answer is the fallback like every other.
+    platform.system.clipboard.failing = new Error('no display');
     const proxyAnswers: unknown[] = [];
     for (const op of MEMBERS) {
       if (op.kind !== 'request' && op.kind !== 'send') continue;

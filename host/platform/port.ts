@@ -433,6 +433,12 @@ export interface ProcessListing {
   listTcpListeners(port: number): Promise<number[]>;
 }
 
+/** The system clipboard, read only: what the user copied on the computer. */
+export interface ClipboardPort {
+  /** Its text ('' when it holds none); rejects when the system offers no way to read it. */
+  readText(): Promise<string>;
+}
+
 export interface SystemPort {
   /** This process's id. */
   readonly pid: number;
@@ -454,6 +460,8 @@ export interface SystemPort {
   readonly instanceLock: InstanceLock;
   /** Process and port listings. */
   readonly processes: ProcessListing;
+  /** The system clipboard. */
+  readonly clipboard: ClipboardPort;
   /**
    * Starts the same executable and entry with `args`, detached, without standard streams, in the
    * current working directory. Throws when the start fails outright.

@@ -13,6 +13,7 @@ export function installService(ctx: HostContext): void {
   registerUtilityOperations({
     bridge: ctx.bridge,
     shell: ctx.platform.shell,
+    clipboard: ctx.platform.system.clipboard,
     // Windows has the user's own data protection; elsewhere a key only this user can read.
     protector:
       ctx.platform.system.osPlatform === 'win32'

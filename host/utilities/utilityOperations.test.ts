@@ -24,6 +24,7 @@ describe('utility operations through the bridge', () => {
     registerUtilityOperations({
       bridge,
       shell: platform.shell,
+      clipboard: platform.system.clipboard,
       protector: createTextProtector({ userDataDir: join(dir, 'ud'), machineId: 'm' }),
       version: { version: '1.1.8', packaged: false, updateUrl: 'https://updates.example/client/latest.json' },
       log,
@@ -48,6 +49,26 @@ describe('utility operations through the bridge', () => {
     await expect(page.unprotectText('T1ZQMQ==')).resolves.toEqual({ ok: false });
     expect(log).toHaveBeenCalledTimes(1);
     expect(JSON.stringify(log.mock.calls)).not.toMatch(/hunter2|T1ZQMQ/);
+  });
+
+  it('reads the clipboard for a paste, logging neither its text nor more than one failure', async () => {
+    platform.system.clipboard.text = '登录码 hunter2';
+    await expect(page.readClipboardText()).resolves.toEqual({
+      ok: true,
+      text: '登录码 hunter2',
+      message: '',
+    });
+    platform.system.clipboard.failing = Object.assign(new Error('x'), { code: 'ENOCLIPBOARD' });
+    for (let i = 0; i < 2; i++) {
+      await expect(page.readClipboardText()).resolves.toEqual({
+        ok: false,
+        message: '系统没有可读取剪贴板的程序',
+      });
+    }
+    platform.system.clipboard.failing = new Error('display gone');
+    await expect(page.readClipboardText()).resolves.toEqual({ ok: false, message: '读取剪贴板失败' });
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(log.mock.calls)).not.toMatch(/hunter2/);
   });
 
   it('opens web links only and reports the version record', async () => {

@@ -1,7 +1,7 @@
 // Registers the small host services pages reach through the bridge: link opening, proxy probes,
-// the version record and text protection.
+// the version record, text protection and the clipboard's text.
 
-import type { ShellPort } from '../platform/port.ts';
+import type { ClipboardPort, ShellPort } from '../platform/port.ts';
 import type { LogFn } from '../diagnostics/logWriter.ts';
 import type { BridgeRegistry } from '../hostContext.ts';
 import { openExternalLink } from './externalLink.ts';
@@ -18,6 +18,7 @@ export interface UtilityDeps {
   bridge: Pick<BridgeRegistry, 'handle'>;
   shell: ShellPort;
   protector: TextProtector;
+  clipboard: ClipboardPort;
   version: VersionRecord;
   log: LogFn;
   probe?: ProbeDeps;
@@ -34,6 +35,8 @@ export function registerUtilityOperations(deps: UtilityDeps): () => void {
     protectionFailureLogged = true;
     log('WARN', '文本保护不可用', code);
   };
+
+  let clipboardFailureLogged = false;
 
   const removers = [
     bridge.handle('openExternal', (url) => openExternalLink(deps.shell, url)),
@@ -54,6 +57,20 @@ export function registerUtilityOperations(deps: UtilityDeps): () => void {
       } catch (error) {
         noteFailure(error);
         return { ok: false };
+      }
+    }),
+    // Pasting into a phone: the text itself is never logged.
+    bridge.handle('readClipboardText', async () => {
+      try {
+        return { ok: true, text: await deps.clipboard.readText(), message: '' };
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException)?.code ?? 'error';
+        if (!clipboardFailureLogged) log('WARN', '读取剪贴板失败', String(code));
+        clipboardFailureLogged = true;
+        return {
+          ok: false,
+          message: code === 'ENOCLIPBOARD' ? '系统没有可读取剪贴板的程序' : '读取剪贴板失败',
+        };
       }
     }),
   ];

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { InputSender, type InputChannel } from './inputSender.ts';
+import { InputSender, TEXT_MESSAGE_MAX, type InputChannel } from './inputSender.ts';
 import { TouchInput, pointerPosition, type TouchSurface } from './touchInput.ts';
 import { handleCastKeyDown, type KeyEventLike } from './keyboardInput.ts';
 import { androidKeyFor } from './keyMap.ts';
@@ -267,5 +267,64 @@ describe('touch', () => {
     touch.down(at(20, 30));
     expect(channel.sent).toEqual([]);
     expect(pointerPosition(null, at(1, 1))).toBeNull();
+  });
+
+  it('Ctrl at the press makes the stroke a pinch: a second finger mirrored through the centre', () => {
+    const pinch = (x: number, y: number) => ({ ...at(x, y), ctrlKey: true });
+    const fingers = () => channel.sent.map((m) => [m.pointerId, m.action, m.x, m.y, m.pressure]);
+    touch.down(pinch(10 + 75, 20 + 125));
+    touch.move(pinch(10, 20));
+    surface.runFrame();
+    // Letting go of Ctrl mid-stroke keeps it a pinch to its end.
+    touch.up(at(10 + 30, 20 + 50));
+    expect(fingers()).toEqual([
+      [0, 'down', 0.25, 0.25, 1],
+      [1, 'down', 0.75, 0.75, 1],
+      [0, 'move', 0, 0, 1],
+      [1, 'move', 1, 1, 1],
+      [0, 'up', 0.1, 0.1, 0],
+      [1, 'up', 0.9, 0.9, 0],
+    ]);
+    channel.sent = [];
+    touch.down(at(10 + 150, 20 + 250));
+    touch.releaseActive();
+    expect(fingers()).toEqual([
+      [undefined, 'down', 0.5, 0.5, 1],
+      [undefined, 'up', 0.5, 0.5, 0],
+    ]);
+  });
+
+  it('a pinch cut short by losing focus lifts both fingers', () => {
+    touch.down({ ...at(10 + 30, 20 + 50), ctrlKey: true });
+    touch.releaseActive();
+    expect(channel.sent.filter((m) => m.action === 'up').map((m) => [m.pointerId, m.x, m.y])).toEqual([
+      [0, 0.1, 0.1],
+      [1, 0.9, 0.9],
+    ]);
+  });
+});
+
+describe('paste and group control', () => {
+  it('types pasted text after what was typed before, in parts the server accepts, whole characters each', () => {
+    sender.typeText('a');
+    const long = 'x'.repeat(TEXT_MESSAGE_MAX - 1) + '😀' + 'yz';
+    sender.pasteText(long);
+    const texts = channel.sent.map((m) => m.text as string);
+    expect(texts[0]).toBe('a');
+    expect(texts.slice(1).join('')).toBe(long);
+    expect(texts.slice(1).map((t) => t.length)).toEqual([TEXT_MESSAGE_MAX - 1, 4]);
+    vi.advanceTimersByTime(100);
+    expect(channel.sent).toHaveLength(3);
+  });
+
+  it('a paste while offline only warns; stopping sync says whether it could be sent', () => {
+    channel.online = false;
+    sender.pasteText('abc');
+    expect(toasts).toEqual([['warning', '云机尚未连接', 1200]]);
+    channel.open = false;
+    expect(sender.stopSync()).toBe(false);
+    channel.open = true;
+    expect(sender.stopSync()).toBe(true);
+    expect(channel.sent).toEqual([{ type: 'sync.stop' }]);
   });
 });

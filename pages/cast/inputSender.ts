@@ -10,6 +10,8 @@ export interface InputChannel {
 
 const KEY_UP_DELAY_MS = 60;
 const TEXT_BATCH_MS = 40;
+/** The cast-server types at most this much of one "input.text": a longer paste goes in parts. */
+export const TEXT_MESSAGE_MAX = 4096;
 
 export class InputSender {
   private textBuffer = '';
@@ -49,6 +51,30 @@ export class InputSender {
     const text = this.textBuffer;
     this.textBuffer = '';
     if (text) this.channel.send({ type: MESSAGE.text, text });
+  }
+
+  /** Pasted text is typed on the phone as it is, after anything typed before it. */
+  pasteText(text: string): void {
+    if (!this.channel.isOnline()) {
+      this.notify('warning', '云机尚未连接', 1200);
+      return;
+    }
+    this.flushText();
+    // Parts measured in UTF-16 units, as the server counts, never splitting a character.
+    let part = '';
+    for (const ch of text) {
+      if (part.length + ch.length > TEXT_MESSAGE_MAX) {
+        this.channel.send({ type: MESSAGE.text, text: part });
+        part = '';
+      }
+      part += ch;
+    }
+    if (part) this.channel.send({ type: MESSAGE.text, text: part });
+  }
+
+  /** Ends the group this machine leads; the server answers with a new sync state. */
+  stopSync(): boolean {
+    return this.channel.send({ type: MESSAGE.syncStop });
   }
 
   reboot(): void {

@@ -12,6 +12,7 @@ import {
   type StreamState,
 } from './streamStatus.ts';
 import { CLOSE, MESSAGE } from '../../protocol/castStream.ts';
+import { leaveNotice, readSyncState } from './castSync.ts';
 
 export interface SocketLike {
   binaryType: string;
@@ -340,6 +341,12 @@ export class StreamClient {
         break;
       case MESSAGE.pong:
         this.handlePong(m.timestamp);
+        break;
+      case MESSAGE.syncState:
+        state.sync = readSyncState(m) ?? state.sync;
+        break;
+      case MESSAGE.syncLeft:
+        this.o.notify('warning', leaveNotice(m), 3000);
         break;
       case MESSAGE.error:
       case 'error':

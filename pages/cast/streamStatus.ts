@@ -1,6 +1,7 @@
 // The stream status shown over the stage, and the shared state of one cast view. The stages of the
 // pipeline write into one StreamState; the view wraps it in Vue's reactive() to render it.
 import { CLOSE, type StreamQuality } from '../../protocol/castStream.ts';
+import { noSync, type SyncStatus } from './castSync.ts';
 
 export type StatusKind = 'connecting' | 'online' | 'closed' | 'error';
 export type Quality = StreamQuality;
@@ -39,6 +40,8 @@ export interface StreamState {
   mockCount: number;
   emptyPackets: number;
   touch: TouchCapabilities | null;
+  /** Group control: whether this machine leads or follows a group. */
+  sync: SyncStatus;
 }
 
 const KIND_TEXT: Record<StatusKind, string> = {
@@ -68,6 +71,7 @@ export function createStreamState(): StreamState {
     mockCount: 0,
     emptyPackets: 0,
     touch: null,
+    sync: noSync(),
   };
 }
 

@@ -1,5 +1,6 @@
 // One-finger touch from the mouse (or pen, or a real finger) on the stage. Moves are coalesced
-// to at most one per display frame, always the latest position.
+// to at most one per display frame, always the latest position. With Ctrl held at the press the
+// stroke is a pinch: a second finger mirrors the pointer around the picture's centre.
 import type { InputChannel } from './inputSender.ts';
 import { MESSAGE } from '../../protocol/castStream.ts';
 
@@ -7,6 +8,7 @@ export interface PointerLike {
   pointerId: number;
   clientX: number;
   clientY: number;
+  ctrlKey?: boolean;
 }
 
 export interface Rect {
@@ -43,11 +45,18 @@ export function pointerPosition(
   };
 }
 
+/** The point opposite `at` through the picture's centre: the second finger of a pinch. */
+export function mirrorPoint(at: Point): Point {
+  return { x: 1 - at.x, y: 1 - at.y };
+}
+
 export class TouchInput {
   private activePointer: number | null = null;
   private lastPosition: Point | null = null;
   private pendingMove: Point | null = null;
   private frameHandle: number | null = null;
+  /** The stroke started with Ctrl: every position goes out twice, the second mirrored. */
+  private pinch = false;
 
   constructor(
     private readonly channel: InputChannel,
@@ -63,6 +72,7 @@ export class TouchInput {
     const at = pointerPosition(this.surface.rect(), e);
     if (!at) return;
     this.activePointer = e.pointerId;
+    this.pinch = e.ctrlKey === true;
     try {
       this.surface.capture(e.pointerId);
     } catch {
@@ -119,9 +129,16 @@ export class TouchInput {
   private clear(): void {
     this.activePointer = null;
     this.lastPosition = null;
+    this.pinch = false;
   }
 
   private send(action: 'down' | 'move' | 'up', at: Point, pressure: number): void {
-    this.channel.send({ type: MESSAGE.touch, action, x: at.x, y: at.y, pressure });
+    if (!this.pinch) {
+      this.channel.send({ type: MESSAGE.touch, action, x: at.x, y: at.y, pressure });
+      return;
+    }
+    this.channel.send({ type: MESSAGE.touch, action, x: at.x, y: at.y, pressure, pointerId: 0 });
+    const mirror = mirrorPoint(at);
+    this.channel.send({ type: MESSAGE.touch, action, x: mirror.x, y: mirror.y, pressure, pointerId: 1 });
   }
 }

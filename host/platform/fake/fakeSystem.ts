@@ -4,6 +4,7 @@ import { EventHub } from '../eventHub.ts';
 import type {
   InstanceLock,
   ProcessEntry,
+  ClipboardPort,
   ProcessListing,
   InstanceLockEvents,
   RelaunchedProcess,
@@ -117,6 +118,16 @@ export class FakeProcessListing implements ProcessListing {
   }
 }
 
+/** A clipboard a test fills in; `failing` makes reading it fail. */
+export class FakeClipboard implements ClipboardPort {
+  text = '';
+  failing: Error | null = null;
+
+  readText(): Promise<string> {
+    return this.failing ? Promise.reject(this.failing) : Promise.resolve(this.text);
+  }
+}
+
 export class FakeSystem implements SystemPort {
   readonly pid: number;
   readonly argv: string[];
@@ -130,6 +141,7 @@ export class FakeSystem implements SystemPort {
   readonly instanceLock: FakeInstanceLock;
   /** Process and port listings that tests fill in. */
   readonly processes = new FakeProcessListing();
+  readonly clipboard = new FakeClipboard();
   /** Every relaunch, in order. */
   readonly relaunches: FakeRelaunchedProcess[] = [];
   /**

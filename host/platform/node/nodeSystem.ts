@@ -6,6 +6,7 @@ import { isAbsolute, join } from 'node:path';
 import type { RelaunchedProcess, SystemPort, Unsubscribe, WellKnownFolder } from '../port.ts';
 import { NodeInstanceLock } from './instanceLock.ts';
 import { createProcessListing } from './processListing.ts';
+import { createSystemClipboard } from './systemClipboard.ts';
 
 export const APP_FOLDER_NAME = 'Orvello';
 
@@ -89,6 +90,7 @@ export function createNodeSystem(): SystemPort {
     getPath: (folder) => paths[folder],
     instanceLock,
     processes: createProcessListing(process.platform),
+    clipboard: createSystemClipboard(process.platform, (name) => process.env[name]),
     relaunchDetached(args: string[]): RelaunchedProcess {
       const entry = process.argv[1];
       const child = spawn(process.execPath, [...process.execArgv, ...(entry ? [entry] : []), ...args], {

@@ -91,3 +91,35 @@ export async function requestDeleteMissing(fetchFn: FetchLike): Promise<string[]
 export function screenshotUrl(deviceId: string, now: number): string {
   return `${castServerBase()}/api/screenshot/${encodeURIComponent(deviceId)}?_t=${now}`;
 }
+
+export type SyncStartAnswer =
+  | { ok: true; followers: string[]; skipped: Array<{ deviceId: string; reason: string }> }
+  | { ok: false; reason: string };
+
+/** Makes `leader` drive `followers` (group control); the cast-server repeats its input on them. */
+export async function requestSyncStart(
+  fetchFn: FetchLike,
+  leader: string,
+  followers: string[],
+): Promise<SyncStartAnswer> {
+  let response: Response;
+  try {
+    response = await postJson(fetchFn, '/api/sync/start', { leader, followers });
+  } catch {
+    return { ok: false, reason: '中转服务未响应' };
+  }
+  const body = await readJson(response);
+  if (!isSuccessStatus(response.status) || body.code !== 200) {
+    return { ok: false, reason: messageOf(body) || `HTTP ${response.status}` };
+  }
+  const data = (body.data ?? {}) as { followers?: unknown; skipped?: unknown };
+  const list = (v: unknown) => (Array.isArray(v) ? v : []);
+  return {
+    ok: true,
+    followers: list(data.followers).map(String),
+    skipped: list(data.skipped).map((s) => {
+      const item = (s ?? {}) as { deviceId?: unknown; reason?: unknown };
+      return { deviceId: String(item.deviceId ?? ''), reason: String(item.reason ?? '') };
+    }),
+  };
+}
