@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeHost } from '../host/bridge/bridgeHost.ts';
 import { CastWindows } from '../host/castWindows/castWindows.ts';
-import { readSafeJson, writeSafeJson } from '../host/diagnostics/safeJson.ts';
+import { readSafeJson, writeSafeJson } from '../host/platform/node/safeJson.ts';
 import { WindowGuards } from '../host/diagnostics/windowGuards.ts';
 import type { HostState } from '../host/hostContext.ts';
 import { ChromiumRuntime } from '../host/platform/chromium/chromiumRuntime.ts';

@@ -2,11 +2,13 @@
 // optional service modules it wires in when they are present.
 import type { Clock } from './clock.ts';
 import type { LogFn } from './diagnostics/logWriter.ts';
-import type { JsonObject } from './diagnostics/safeJson.ts';
+import type { JsonObject } from './platform/node/safeJson.ts';
 import type { WindowLabel } from './diagnostics/constants.ts';
 import type { Platform, PlatformWindow, Unsubscribe } from './platform/port.ts';
-import type { HostConfig } from './startup/hostConfig.ts';
+import type { HostConfig, HostState } from './hostState.ts';
 import type { AnswerOf, ArgOf, ChannelName, PushOf, RequestName, SendName } from '../bridge/src/contract.ts';
+
+export type { HostConfig, HostState };
 
 export interface HostPaths {
   /** Application folder: the parent of the folder holding the host's code. */
@@ -23,20 +25,6 @@ export interface HostPaths {
   systemTemp: string;
   /** User's downloads folder. */
   downloads: string;
-}
-
-/** Process-wide state shared by the start-up and the crash rules. */
-export interface HostState {
-  /** Set when the quit sequence begins; never cleared. */
-  appQuitting: boolean;
-  /** Login windows rebuilt after a crash; back to 0 whenever a window loads a page. */
-  crashRebuildCount: number;
-  /** Time of the last abnormal renderer exit, 0 for none. */
-  lastRendererCrashAt: number;
-  /** Some window has finished loading a page. */
-  firstWindowLoaded: boolean;
-  /** Graphics-process crashes since start; never reset. */
-  gpuCrashStreak: number;
 }
 
 /**

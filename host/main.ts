@@ -2,7 +2,7 @@
 // service modules (host/hostModules.ts). Everything else lives in the modules they wire.
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readSafeJson } from './diagnostics/safeJson.ts';
+import { readSafeJson } from './platform/node/safeJson.ts';
 import { HOST_MODULES } from './hostModules.ts';
 import { createChromiumPlatform } from './platform/chromium/index.ts';
 import { createNodeSystem } from './platform/node/nodeSystem.ts';

@@ -1,7 +1,7 @@
 // The boot trace: one line per early start-up event, appended by every host process (a parent and
 // its relaunched child write to it at the same time, one append per line). Never rotated.
 import { appendFileSync, readFileSync } from 'node:fs';
-import { ensureFolder } from './ensureFolder.ts';
+import { ensureFolder } from '../platform/node/ensureFolder.ts';
 import { dirname } from 'node:path';
 import type { Clock } from '../clock.ts';
 

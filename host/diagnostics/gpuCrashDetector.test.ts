@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HostState } from '../hostContext.ts';
+import type { HostState } from '../hostState.ts';
 import { FakeApp } from '../platform/fake/index.ts';
 import { watchChildProcesses } from './gpuCrashDetector.ts';
 

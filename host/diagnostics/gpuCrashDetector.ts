@@ -1,7 +1,7 @@
 // Watches auxiliary runtime processes: a graphics process that crashes before any window loaded
 // (in the first 90 s), or three times in one run, switches the compatibility mode on.
 import type { Clock } from '../clock.ts';
-import type { HostState } from '../hostContext.ts';
+import type { HostState } from '../hostState.ts';
 import type { AppPort, Unsubscribe } from '../platform/port.ts';
 import { EARLY_CRASH_AGE_MS, GPU_CRASH_LIMIT } from './constants.ts';
 import type { LogFn } from './logWriter.ts';

@@ -2,7 +2,7 @@
 // process) and, once set up, to the main log in the user-data folder, each rotated at 2 MiB, and
 // is echoed to the console until the console pipe turns out to be broken.
 import { appendFileSync, existsSync, renameSync, statSync } from 'node:fs';
-import { ensureFolder } from './ensureFolder.ts';
+import { ensureFolder } from '../platform/node/ensureFolder.ts';
 import { dirname } from 'node:path';
 import type { Clock } from '../clock.ts';
 import { LOG_ROTATE_BYTES } from './constants.ts';

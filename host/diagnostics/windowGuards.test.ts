@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HostState } from '../hostContext.ts';
+import type { HostState } from '../hostState.ts';
 import { FakePlatform, type FakeWindow } from '../platform/fake/index.ts';
 import type { RendererGoneReason } from '../platform/port.ts';
 import { makeTempFolders, type TempFolders } from '../testing/tempFolders.ts';
 import { ErrorPages } from './errorPage.ts';
-import { readSafeJson, writeSafeJson } from './safeJson.ts';
+import { readSafeJson, writeSafeJson } from '../platform/node/safeJson.ts';
 import { DEV_SERVER_DOWN_DETAIL, WindowGuards } from './windowGuards.ts';
 
 const START = Date.UTC(2026, 5, 1, 8, 0, 0);

@@ -2,7 +2,7 @@
 // error box and the error page), load failures (error page), hangs (a box offering a reload) and
 // a failing page bootstrap. Renderer exits are counted in the recovery file across restarts.
 import type { Clock } from '../clock.ts';
-import type { HostState } from '../hostContext.ts';
+import type { HostState } from '../hostState.ts';
 import type { DialogPort, PlatformWindow, RendererGoneDetails } from '../platform/port.ts';
 import {
   EARLY_CRASH_AGE_MS,
@@ -11,7 +11,7 @@ import {
   type WindowLabel,
 } from './constants.ts';
 import type { LogFn } from './logWriter.ts';
-import type { JsonObject } from './safeJson.ts';
+import type { JsonObject } from '../platform/node/safeJson.ts';
 
 /** Renderer exits in the first 90 s that point at the graphics stack. */
 const START_UP_CRASH_REASONS = ['crashed', 'abnormal-exit', 'launch-failed', 'integrity-failure'];

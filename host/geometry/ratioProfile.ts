@@ -2,7 +2,7 @@
 // machine's work area, so the window opens in proportion on any desktop.
 import { readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { ensureFolder } from '../diagnostics/ensureFolder.ts';
+import { ensureFolder } from '../platform/node/ensureFolder.ts';
 import type { LogFn } from '../diagnostics/logWriter.ts';
 import type { Rectangle, Size } from '../platform/port.ts';
 

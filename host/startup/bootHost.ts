@@ -13,9 +13,9 @@ import {
 import { BootTrace } from '../diagnostics/bootTrace.ts';
 import { ErrorPages } from '../diagnostics/errorPage.ts';
 import { watchChildProcesses } from '../diagnostics/gpuCrashDetector.ts';
-import { createLoadRoute } from '../diagnostics/loadRoute.ts';
+import { createLoadRoute } from '../windows/loadRoute.ts';
 import { DiagnosticLog, type ConsoleSink, type LogFn } from '../diagnostics/logWriter.ts';
-import { readSafeJson, writeSafeJson } from '../diagnostics/safeJson.ts';
+import { readSafeJson, writeSafeJson } from '../platform/node/safeJson.ts';
 import { WindowGuards } from '../diagnostics/windowGuards.ts';
 import type {
   AuthWindows,

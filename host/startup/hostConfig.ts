@@ -11,34 +11,9 @@ import {
   NO_RELAUNCH_FLAG,
   SUPPORTED_ARCHES,
 } from './constants.ts';
+import type { HostConfig } from '../hostState.ts';
 
-export interface HostConfig {
-  /** The host's own arguments (program and entry script excluded). */
-  argv: readonly string[];
-  isDev: boolean;
-  devAutologin: boolean;
-  headless: boolean;
-  compatRelaunch: boolean;
-  noRelaunch: boolean;
-  /** Runs from its built package rather than from the source tree. */
-  isPackaged: boolean;
-  osPlatform: string;
-  arch: string;
-  winBuild: number;
-  supportedWindows: boolean;
-  supportedArch: boolean;
-  /** Time of loading, ms. */
-  appStartAt: number;
-  /** `ORVEL_SAFE_GPU` is "1". */
-  safeGpuEnv: boolean;
-  castPort: number;
-  updateUrl: string;
-  allowHttpUpdate: boolean;
-  portableDir: string;
-  devToken: string;
-  /** Route of the login window (`ORVEL_ROUTE`), '' for the default. */
-  route: string;
-}
+export type { HostConfig };
 
 /** The third dot-separated part of the release string as a number; 0 when it is none. */
 export function windowsBuildOf(release: string): number {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AuthWindows, CastServerControl, HostState } from '../hostContext.ts';
+import type { AuthWindows, CastServerControl } from '../hostContext.ts';
+import type { HostState } from '../hostState.ts';
 import { FakePlatform, type FakeWindow } from '../platform/fake/index.ts';
 import type { PlatformWindow } from '../platform/port.ts';
 import { makeTempFolders, type TempFolders } from '../testing/tempFolders.ts';

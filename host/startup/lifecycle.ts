@@ -3,7 +3,8 @@
 // vanished shortly after a renderer crash, when the login window is rebuilt (at most twice).
 import type { Clock } from '../clock.ts';
 import type { LogFn } from '../diagnostics/logWriter.ts';
-import type { AuthWindows, CastServerControl, HostState } from '../hostContext.ts';
+import type { AuthWindows, CastServerControl } from '../hostContext.ts';
+import type { HostState } from '../hostState.ts';
 import type { Platform } from '../platform/port.ts';
 import { CRASH_REBUILD_LIMIT, CRASH_REBUILD_WINDOW_MS } from './constants.ts';
 

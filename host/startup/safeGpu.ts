@@ -1,7 +1,7 @@
 // The graphics compatibility mode: a persistent flag file that makes every later start run with
 // hardware acceleration off, and the relaunch that applies it to the running client.
 import { existsSync, writeFileSync } from 'node:fs';
-import { ensureFolder } from '../diagnostics/ensureFolder.ts';
+import { ensureFolder } from '../platform/node/ensureFolder.ts';
 import { join } from 'node:path';
 import type { Clock } from '../clock.ts';
 import type { LogFn } from '../diagnostics/logWriter.ts';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startUpdateStandIn, type UpdateStandIn } from '../../services/updates/testService.ts';
-import { readSafeJson, writeSafeJson } from '../diagnostics/safeJson.ts';
+import { readSafeJson, writeSafeJson } from '../platform/node/safeJson.ts';
 import { makeTempFolders, type TempFolders } from '../testing/tempFolders.ts';
 import { createCheckUpdate, UPDATE_CHECK_FILE, UPDATE_CHECK_INTERVAL } from './checkUpdate.ts';
 import { createManifestReader, manifestUrls } from './manifest.ts';

@@ -3,7 +3,7 @@
 
 import { join } from 'node:path';
 import type { ClientKind, UpdateCheckAnswer } from '../../bridge/src/contract.ts';
-import type { JsonObject } from '../diagnostics/safeJson.ts';
+import type { JsonObject } from '../platform/node/safeJson.ts';
 import type { UpdateManifest } from './manifest.ts';
 import { versionGreater } from './versionOrder.ts';
 

@@ -1,6 +1,6 @@
 // Settings of the updater, read once at start from the host's configuration and environment.
 
-import type { HostConfig } from '../startup/hostConfig.ts';
+import type { HostConfig } from '../hostState.ts';
 import type { ClientKind } from './checkUpdate.ts';
 import { DEFAULT_UPDATE_SERVER, manifestUrls } from './manifest.ts';
 import { DOWNLOAD_STALL_MS } from './packageDownload.ts';

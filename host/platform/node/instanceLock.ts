@@ -3,7 +3,7 @@
 // about refused second starts. A lock whose owner is gone (crash, kill) is taken over at once.
 import { createHash } from 'node:crypto';
 import { closeSync, linkSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
-import { ensureFolder } from '../../diagnostics/ensureFolder.ts';
+import { ensureFolder } from './ensureFolder.ts';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../platform/fake/index.ts';
 import { makeTempFolders, type TempFolders } from '../testing/tempFolders.ts';
-import { ErrorPages } from './errorPage.ts';
+import { ErrorPages } from '../diagnostics/errorPage.ts';
 import { BUNDLE_MISSING, WINDOW_CLOSED, createLoadRoute, routeFragment } from './loadRoute.ts';
 
 describe('loadRoute', () => {

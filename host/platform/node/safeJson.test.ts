@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempFolders, type TempFolders } from '../testing/tempFolders.ts';
+import { makeTempFolders, type TempFolders } from '../../testing/tempFolders.ts';
 import { readSafeJson, writeSafeJson } from './safeJson.ts';
 
 describe('safe JSON files', () => {

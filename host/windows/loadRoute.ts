@@ -3,8 +3,8 @@
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { PlatformWindow } from '../platform/port.ts';
-import { DEV_SERVER_URL } from './constants.ts';
-import type { LogFn } from './logWriter.ts';
+import { DEV_SERVER_URL } from '../diagnostics/constants.ts';
+import type { LogFn } from '../diagnostics/logWriter.ts';
 
 export const WINDOW_CLOSED = '窗口已关闭';
 export const BUNDLE_MISSING = '页面文件缺失';

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempFolders, type TempFolders } from '../testing/tempFolders.ts';
+import { makeTempFolders, type TempFolders } from '../../testing/tempFolders.ts';
 import { ensureFolder } from './ensureFolder.ts';
 
 describe('ensureFolder', () => {
