@@ -235,9 +235,35 @@ describe('operating several phones as one', () => {
   });
 });
 
+describe('closing the leader', () => {
+  it('ends its group: the cast-server drives nobody any more', async () => {
+    // The same checks again; the machine switched off is skipped and named.
+    await main.locator('button.sync-start').click();
+    await toastWith(main, '已开启同步操作：2 台，1 台未运行已跳过');
+    const leader = await castWindowOf(LEADER);
+    await leader.locator('.cast-sync-leader', { hasText: '同步 2 台' }).waitFor({ timeout: 8000 });
+    await leader.locator('.cast-close').click();
+    await waitFor(
+      'no group left',
+      async () => {
+        const body = (await (await client.castFetch('/api/sync')).json()) as { data: { groups: unknown[] } };
+        return body.data.groups.length === 0;
+      },
+      8000,
+      100,
+    );
+    const follower = await castWindowOf(FOLLOWERS[0]);
+    await follower.locator('.cast-sync').waitFor({ state: 'detached' });
+  });
+});
+
 describe('paste and pinch', () => {
   it('Ctrl+V types the clipboard text on the phone', async () => {
+    await card(LEADER)
+      .locator('.bar-btn', { hasText: /^\s*投屏\s*$/ })
+      .click();
     const leader = await castWindowOf(LEADER);
+    await leader.locator('canvas.cast-canvas.shown').waitFor({ timeout: 15_000 });
     await leader.bringToFront();
     // The page copies the text itself, as a user's copy elsewhere would fill the clipboard.
     const copied = await leader.evaluate((text) => {

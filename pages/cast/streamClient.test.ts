@@ -370,6 +370,22 @@ describe('StreamClient messages', () => {
     });
   });
 
+  it('keeps the group-control role from "sync.state" and tells of followers that left', () => {
+    const h = harness();
+    const socket = openClient(h);
+    socket.text({ type: 'sync.state', role: 'leader', leader: 'VM002', followers: ['VM003'] });
+    expect(h.state.sync).toEqual({ role: 'leader', leader: 'VM002', followers: ['VM003'] });
+    // A role this view does not know leaves the last one standing.
+    socket.text({ type: 'sync.state', role: 'captain' });
+    expect(h.state.sync.role).toBe('leader');
+    socket.text({ type: 'sync.left', deviceId: 'VM003', reason: 'off' });
+    expect(h.toasts).toEqual([
+      { kind: 'warning', text: 'VM003 已关机，已退出同步操作', ms: 3000, quiet: undefined },
+    ]);
+    socket.text({ type: 'sync.state', role: 'none' });
+    expect(h.state.sync.role).toBe('none');
+  });
+
   it('"device.state" off hides the picture and on shows it again', () => {
     const h = harness();
     const socket = openClient(h);
