@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startAccountStandIn, type AccountStandIn } from './accountStandIn.ts';
 import { castPortAnswers, startClient, tempFolder, waitFor, type Client } from './harness.ts';
 
@@ -94,6 +94,39 @@ async function openPane(main: Page, label: string, key: string): Promise<void> {
   await main.mouse.move(700, 400);
   await main.locator(`[data-pane-body="${key}"]`).waitFor({ state: 'visible' });
 }
+
+/** Waits until a popup, past its opening animation, stands where `placed` says; returns its box. */
+async function placedBox(
+  what: string,
+  popup: Locator,
+  anchor: Locator,
+  placed: (box: Box, anchor: Box) => boolean,
+): Promise<Box> {
+  await popup.waitFor();
+  let last = '';
+  try {
+    return await waitFor(
+      what,
+      async () => {
+        const [b, a] = [await popup.boundingBox(), await anchor.boundingBox()];
+        last = JSON.stringify({ popup: b, anchor: a });
+        // Faded fully in: the opening animation no longer moves it.
+        const shown = await popup.evaluate((el) => {
+          for (let at: Element | null = el; at; at = at.parentElement) {
+            if (getComputedStyle(at).opacity !== '1') return false;
+          }
+          return true;
+        });
+        return shown && b && a && placed(b, a) ? b : null;
+      },
+      5000,
+    );
+  } catch (err) {
+    throw new Error(`${(err as Error).message}: ${last}`);
+  }
+}
+type Box = { x: number; y: number; width: number; height: number };
+const near = (a: number, b: number) => Math.abs(a - b) < 1;
 
 const toastWith = (main: Page, text: string) => main.locator('.el-message', { hasText: text }).first();
 
@@ -273,6 +306,9 @@ describe('commerce panes of the real client', () => {
       await picker.waitFor({ state: 'hidden' });
 
       expect(await main.locator('.lock-remaining').textContent()).toBe('还剩 5 天');
+      const grid = main.locator('.reinstall-mode .options-grid.read-only');
+      expect(await grid.locator('.option-cell').count()).toBe(4);
+      expect(await grid.locator('.name-cell .machine-name').textContent()).toContain('日租机');
       const daily = main.locator('.billing-mode[data-mode="daily"]');
       expect(await daily.getAttribute('class')).toContain('is-active');
       expect(await daily.locator('.mode-marker').textContent()).toBe('还剩 5 天');
@@ -313,16 +349,72 @@ describe('commerce panes of the real client', () => {
       await main.locator('.name-random').click();
       expect(await main.inputValue('.name-field input')).toMatch(/^(1号窗|坑位1|1号机|1号位)$/);
       await client.screenshot(main, 'purchase-options');
+      // The proxy popup opens against its card and "×" leaves the proxy off.
+      await main.locator('.proxy-card .card-line').click();
+      const proxyPopup = main.locator('.proxy-popup');
+      await placedBox('the proxy popup at its card', proxyPopup, main.locator('.proxy-card'), (p, card) => {
+        const wide = p.width >= Math.max(320, card.width) - 1;
+        const under = near(p.y, card.y + card.height + 10);
+        const beside = near(p.x, card.x + card.width + 16) || near(p.x + p.width, card.x - 16);
+        return wide && (under || beside);
+      });
+      await client.screenshot(main, 'purchase-proxy-popup');
+      await proxyPopup.locator('.el-dialog__headerbtn').click();
+      await proxyPopup.waitFor({ state: 'hidden' });
+      expect(await main.locator('.proxy-card .proxy-text').textContent()).toBe('未启用，云机走直连');
+
       await main.locator('.hardware-selector').click();
+      await placedBox(
+        'the hardware list at its selector',
+        main.locator('.hardware-popup'),
+        main.locator('.hardware-selector'),
+        (p, sel) =>
+          near(p.x, sel.x) &&
+          near(p.width, sel.width) &&
+          (near(p.y, sel.y + sel.height + 6) || near(p.y + p.height, sel.y - 6)),
+      );
+      await client.screenshot(main, 'purchase-hardware-list');
       await main.locator('.hardware-row[data-hardware="box"]').click();
       await main.locator('.version[data-version="17"].chosen').waitFor();
       await main.locator('.version[data-version="17"]').click();
-      await main.locator('.model-list-popper .el-table__row').first().click();
+      const modelList = main.locator('.model-list-popper');
+      await modelList.locator('.el-table__row').first().waitFor();
+      const chosenVersion = (await main.locator('.version[data-version="17"]').boundingBox())!;
+      // At the chosen version's button, but kept 14 pixels inside the window.
+      const windowWidth = await main.evaluate(() => window.innerWidth);
+      await placedBox(
+        'the model list at the version block',
+        modelList,
+        main.locator('.version-block'),
+        (p, block) =>
+          near(p.width, 573) &&
+          near(p.x, Math.min(chosenVersion.x, windowWidth - 14 - 573)) &&
+          (near(p.y, block.y + block.height + 8) || near(p.y + p.height, block.y - 8)),
+      );
+      await client.screenshot(main, 'purchase-model-list');
+      await modelList.locator('.el-table__row').first().click();
       await main.locator('.quantity input').fill('2');
       await main.locator('.quantity input').press('Tab');
 
       // 30 days at the month price for two machines: more than the wallet holds.
       await main.locator('.mode[data-mode="daily"]').click();
+      const periodPopup = main.locator('.period-popup');
+      await periodPopup.locator('.period').first().waitFor();
+      const daily = (await main.locator('.mode[data-mode="daily"]').boundingBox())!;
+      const windowHeight = await main.evaluate(() => window.innerHeight);
+      await placedBox(
+        'the period popup at the daily button',
+        periodPopup,
+        main.locator('.billing-card'),
+        // At the daily button, under the card or over it, moved up to stay inside the window.
+        (p, card) =>
+          near(p.x, daily.x) &&
+          near(p.width, daily.width) &&
+          (near(p.y, card.y + card.height + 8) ||
+            near(p.y + p.height, windowHeight - 8) ||
+            near(p.y, Math.max(8, card.y - 8 - 236))),
+      );
+      await client.screenshot(main, 'purchase-period-popup');
       await main.locator('.period-popup .period[data-period="d30"]').click();
       await waitFor(
         'the total',
