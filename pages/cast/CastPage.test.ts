@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import CastPage from './CastPage.vue';
+import CastView from './CastView.vue';
 import { FakeSocket } from './testing/fakeSocket.ts';
 import { encodeFrame } from '../../protocol/castStream.ts';
 
@@ -121,7 +122,7 @@ describe('CastPage in a panel window', () => {
   it('shows only the rail: no stream, no frame reports, no aspect reports', async () => {
     const w = await mountAt(`${kiosk({ id: 'VM002' })}&panel=1`);
     expect(w.find('.cast-rail').exists()).toBe(true);
-    expect(w.find('.cast-view').exists()).toBe(false);
+    expect(w.findComponent(CastView).exists()).toBe(false);
     vi.advanceTimersByTime(10_000);
     expect(FakeSocket.all).toHaveLength(0);
     expect(host.of('castReportFrame')).toEqual([]);
