@@ -1,10 +1,10 @@
-// Page start-up of every window (login, main, cast and its menu rail alike): host marker, error
-// handlers, then the app with store, router and the component kit.
+// Page start-up of the login, register and main windows (cast windows and their menu rail start from castMain.ts): host
+// marker, error handlers, then the app with store, router and the kit's Chinese texts. Components
+// import the kit components they use, so the bundle carries only those.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import ElementPlus from 'element-plus';
+import { ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
-import * as ElementPlusIcons from '@element-plus/icons-vue';
 import 'element-plus/dist/index.css';
 import App from './App.vue';
 import { createAppRouter } from './router.ts';
@@ -21,8 +21,10 @@ try {
   app.config.errorHandler = createScreenErrorHandler();
   app.use(createPinia());
   app.use(createAppRouter());
-  app.use(ElementPlus, { locale: zhCn });
-  for (const [name, component] of Object.entries(ElementPlusIcons)) app.component(name, component);
+  // Toasts and message boxes opened from code take the app's context, with its Chinese texts.
+  app.use(ElMessage);
+  app.use(ElMessageBox);
+  provideGlobalConfig({ locale: zhCn }, app, true);
   app.mount('#app');
 } catch (err) {
   showFatalPage('客户端启动失败', (err as Error)?.message || String(err));
