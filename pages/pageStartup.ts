@@ -1,6 +1,6 @@
-// Page start-up of the login, register and main windows (cast windows and their menu rail start from castMain.ts): host
-// marker, error handlers, then the app with store, router and the kit's Chinese texts. Components
-// import the kit components they use, so the bundle carries only those.
+// Page start-up of the login, register and main windows (cast windows and their menu rail start
+// from castMain.ts): host marker, error handlers, then the app with store, router and the kit's
+// Chinese texts. Components import the kit components they use, so the bundle carries only those.
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus';
