@@ -1,7 +1,7 @@
 // The host as the source tree runs it: host/main.ts bundled to dist-host/main.js, and the page
 // bridge prebuilt to bridge/dist/hostBridge.js, so a start compiles nothing. `npm run build` (and
 // so npm start, npm test and npm run bench) runs this after the page build.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bundleBridge, ENVIRONMENT_PLACEHOLDER } from '../host/bridge/bridgeScript.ts';
 import { bundleNode, REPO } from './packageWin/appBundle.ts';
@@ -11,9 +11,14 @@ export const HOST_BUILD_DIR = 'dist-host';
 
 export async function buildHost(): Promise<string> {
   const entry = join(REPO, HOST_BUILD_DIR, 'main.js');
-  await bundleNode('host/main.ts', entry);
+  const bridge = join(REPO, 'bridge', 'dist', 'hostBridge.js');
+  // Written beside and renamed into place: a host starting meanwhile reads the old or the new file.
+  const partial = `.${process.pid}.partial`;
+  await bundleNode('host/main.ts', entry + partial);
   mkdirSync(join(REPO, 'bridge', 'dist'), { recursive: true });
-  writeFileSync(join(REPO, 'bridge', 'dist', 'hostBridge.js'), await bundleBridge(ENVIRONMENT_PLACEHOLDER));
+  writeFileSync(bridge + partial, await bundleBridge(ENVIRONMENT_PLACEHOLDER));
+  renameSync(entry + partial, entry);
+  renameSync(bridge + partial, bridge);
   return entry;
 }
 
