@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import CastRail from './CastRail.vue';
 import { ElSlider } from 'element-plus';
-import { followKnob, volumeSteps } from './volumeSteps.ts';
+import { followKnob, volumeSteps } from './input/volumeSteps.ts';
 
 type Callback = (record: unknown) => void;
 

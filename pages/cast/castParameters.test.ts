@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { aspectFromRes, buildMachineSummary, castDocumentTitle, parseKioskInfo } from './kioskInfo.ts';
-import { buildStreamUrl, readStreamToken } from './streamAddress.ts';
+import { buildStreamUrl, readStreamToken } from './stream/streamAddress.ts';
 import { castServerBase } from '../castServerAccess.ts';
 
 const summaryJson = JSON.stringify({

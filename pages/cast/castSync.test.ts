@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { leaveNotice, noSync, readSyncState, syncEndNotice, syncedCount } from './castSync.ts';
-import { pasteIntoPhone } from './clipboardPaste.ts';
+import { pasteIntoPhone } from './input/clipboardPaste.ts';
 
 describe('group control in the cast view', () => {
   it.each([

@@ -1,6 +1,6 @@
 // Toasts of the cast view through Element Plus.
 import { ElMessage } from 'element-plus';
-import type { Notify } from './streamClient.ts';
+import type { Notify } from './stream/streamClient.ts';
 
 export const castToast: Notify = (kind, text, durationMs, options) => {
   ElMessage({

@@ -1,5 +1,5 @@
 // Screenshots: the server's full-resolution picture when it answers, else the current canvas.
-import type { Notify } from './streamClient.ts';
+import type { Notify } from './stream/streamClient.ts';
 import { withCastKey } from '../castServerAccess.ts';
 
 export interface ScreenshotDeps {

@@ -1,5 +1,5 @@
 // Test double of the browser WebSocket for the cast view's tests.
-import type { SocketLike } from '../streamClient.ts';
+import type { SocketLike } from '../stream/streamClient.ts';
 
 export class FakeSocket implements SocketLike {
   static all: FakeSocket[] = [];

@@ -1,7 +1,7 @@
 // Ctrl+V in a cast window types the computer's clipboard text on the phone. The paste event
 // carries the text without any permission; when it carries none (a clipboard the page may not
 // read), the host reads the system clipboard.
-import type { Notify } from './streamClient.ts';
+import type { Notify } from '../stream/streamClient.ts';
 
 export interface PasteDeps {
   /** The host's read of the system clipboard, when the bridge offers it. */

@@ -1,7 +1,7 @@
 // The cast page's way to hostBridge: calls that swallow a missing member or a failure, so the cast
 // keeps running outside the desktop host or beside an older bridge. Members and records are the
 // bridge contract's.
-import { hostBridge, type HostBridge } from '../hostBridge.ts';
+import { hostBridge, type HostBridge } from '../../hostBridge.ts';
 
 export type {
   AspectReport,
@@ -12,7 +12,7 @@ export type {
   PanelStatus,
   RepairRequest,
   TransferAnswer,
-} from '../../bridge/src/contract.ts';
+} from '../../../bridge/src/contract.ts';
 
 type Unsubscribe = () => void;
 export type CastHostBridge = Partial<HostBridge>;

@@ -1,6 +1,6 @@
 // The picture aspect the cast page reports so the host can size the window around the stage.
 import type { AspectReport } from './castHostBridge.ts';
-import type { Size } from './surfaceFit.ts';
+import type { Size } from '../stream/surfaceFit.ts';
 
 export interface AspectInputs {
   pictureDrawn: boolean;

@@ -7,8 +7,8 @@ import { PictureDecoder, webCodecsPlatform } from './pictureDecoder.ts';
 import { CanvasSink } from './canvasSink.ts';
 import { DrawPacer } from './drawPacer.ts';
 import { FrameCounter } from './frameCounter.ts';
-import { InputSender, type InputChannel } from './inputSender.ts';
-import { TouchInput } from './touchInput.ts';
+import { InputSender, type InputChannel } from '../input/inputSender.ts';
+import { TouchInput } from '../input/touchInput.ts';
 import { buildStreamUrl, readStreamToken } from './streamAddress.ts';
 
 export interface CastPipelineDeps {

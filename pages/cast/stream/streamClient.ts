@@ -11,8 +11,8 @@ import {
   type Quality,
   type StreamState,
 } from './streamStatus.ts';
-import { CLOSE, MESSAGE } from '../../protocol/castStream.ts';
-import { leaveNotice, readSyncState } from './castSync.ts';
+import { CLOSE, MESSAGE } from '../../../protocol/castStream.ts';
+import { leaveNotice, readSyncState } from '../castSync.ts';
 
 export interface SocketLike {
   binaryType: string;

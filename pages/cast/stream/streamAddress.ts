@@ -1,8 +1,8 @@
 // Where the stream socket connects and with which sign-in token.
-import { hashQuery } from './hashQuery.ts';
-import { readCastKey } from '../settings.ts';
-import { CAST_KEY_QUERY, castServerBase, type PageLocation } from '../castServerAccess.ts';
-import { SESSION_KEYS } from '../account/sessionKeys.ts';
+import { hashQuery } from '../hashQuery.ts';
+import { readCastKey } from '../../settings.ts';
+import { CAST_KEY_QUERY, castServerBase, type PageLocation } from '../../castServerAccess.ts';
+import { SESSION_KEYS } from '../../account/sessionKeys.ts';
 
 export type { PageLocation };
 

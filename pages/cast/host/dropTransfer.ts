@@ -1,8 +1,8 @@
 // Files dropped on the picture: APKs are installed, anything else is pushed to the machine's
 // Download folder, one file after the other.
 import type { TransferAnswer } from './castHostBridge.ts';
-import type { Notify } from './streamClient.ts';
-import { withCastKey } from '../castServerAccess.ts';
+import type { Notify } from '../stream/streamClient.ts';
+import { withCastKey } from '../../castServerAccess.ts';
 
 export interface DroppedFile {
   name: string;

@@ -1,7 +1,7 @@
 // The one way input goes back to the machine: keys, typed text, reboot, rotate and touch-probe
 // requests, as JSON messages on the stream socket.
-import type { Notify } from './streamClient.ts';
-import { MESSAGE } from '../../protocol/castStream.ts';
+import type { Notify } from '../stream/streamClient.ts';
+import { MESSAGE } from '../../../protocol/castStream.ts';
 
 export interface InputChannel {
   send(message: Record<string, unknown>): boolean;

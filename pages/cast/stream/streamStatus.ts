@@ -1,7 +1,7 @@
 // The stream status shown over the stage, and the shared state of one cast view. The stages of the
 // pipeline write into one StreamState; the view wraps it in Vue's reactive() to render it.
-import { CLOSE, type StreamQuality } from '../../protocol/castStream.ts';
-import { noSync, type SyncStatus } from './castSync.ts';
+import { CLOSE, type StreamQuality } from '../../../protocol/castStream.ts';
+import { noSync, type SyncStatus } from '../castSync.ts';
 
 export type StatusKind = 'connecting' | 'online' | 'closed' | 'error';
 export type Quality = StreamQuality;

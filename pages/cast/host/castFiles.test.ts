@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { installDropped, pushDropped, castServerPost, type DropDeps } from './dropTransfer.ts';
-import { screenshotFileName, takeScreenshot, type ScreenshotDeps } from './screenshot.ts';
+import { screenshotFileName, takeScreenshot, type ScreenshotDeps } from '../screenshot.ts';
 
 interface F {
   name: string;

@@ -1,5 +1,5 @@
 // Annex B access units: splitting into NAL units and reading what the decoder needs to know.
-import { startsWithStartCode } from '../../protocol/castStream.ts';
+import { startsWithStartCode } from '../../../protocol/castStream.ts';
 
 export const NAL_IDR = 5;
 export const NAL_SPS = 7;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSocket } from './testing/fakeSocket.ts';
+import { FakeSocket } from '../testing/fakeSocket.ts';
 import { StreamClient, type StreamClientOptions } from './streamClient.ts';
 import { createStreamState, markPictureShown, type StreamState } from './streamStatus.ts';
-import { encodeFrame } from '../../protocol/castStream.ts';
+import { encodeFrame } from '../../../protocol/castStream.ts';
 
 const T0 = 1_767_000_000_000;
 

@@ -1,6 +1,6 @@
 // Binary stream messages as the page takes them: a frame of the cast stream protocol, or anything
 // else taken whole as a raw unit stamped with the page's own clock.
-import { decodeFrame, startsWithStartCode } from '../../protocol/castStream.ts';
+import { decodeFrame, startsWithStartCode } from '../../../protocol/castStream.ts';
 
 export interface StreamUnit {
   data: Uint8Array;

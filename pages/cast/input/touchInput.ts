@@ -2,7 +2,7 @@
 // to at most one per display frame, always the latest position. With Ctrl held at the press the
 // stroke is a pinch: a second finger mirrors the pointer around the picture's centre.
 import type { InputChannel } from './inputSender.ts';
-import { MESSAGE } from '../../protocol/castStream.ts';
+import { MESSAGE } from '../../../protocol/castStream.ts';
 
 export interface PointerLike {
   pointerId: number;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrameReporter } from './frameReporter.ts';
 import { AspectReporter, currentAspect, type AspectInputs } from './aspectReport.ts';
-import { FrameCounter } from './frameCounter.ts';
-import { fitSurface } from './surfaceFit.ts';
+import { FrameCounter } from '../stream/frameCounter.ts';
+import { fitSurface } from '../stream/surfaceFit.ts';
 import type { FrameReport } from './castHostBridge.ts';
 
 describe('FrameReporter', () => {

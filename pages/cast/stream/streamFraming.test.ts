@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { encodeFrame } from '../../protocol/castStream.ts';
+import { encodeFrame } from '../../../protocol/castStream.ts';
 import { frameLatencyMs, readStreamMessage } from './streamFraming.ts';
-import { withHeader } from '../../protocol/testing/handWrittenFrame.ts';
+import { withHeader } from '../../../protocol/testing/handWrittenFrame.ts';
 
 const monotonic = () => 1234.5;
 const AU = Uint8Array.from([0, 0, 0, 1, 0x65, 0x88, 0x84, 0x21]);
