@@ -376,6 +376,10 @@ describe('commerce panes of the real client', () => {
       await client.screenshot(main, 'purchase-hardware-list');
       await main.locator('.hardware-row[data-hardware="box"]').click();
       await main.locator('.version[data-version="17"].chosen').waitFor();
+      // The app-fit ratings stand beside the versions and the models.
+      expect(await main.locator('.version[data-version="17"] .version-score').textContent()).toMatch(
+        /^\d{1,3}$/,
+      );
       await main.locator('.version[data-version="17"]').click();
       const modelList = main.locator('.model-list-popper');
       await modelList.locator('.el-table__row').first().waitFor();
@@ -390,6 +394,9 @@ describe('commerce panes of the real client', () => {
           near(p.width, 573) &&
           near(p.x, Math.min(chosenVersion.x, windowWidth - 14 - 573)) &&
           (near(p.y, block.y + block.height + 8) || near(p.y + p.height, block.y - 8)),
+      );
+      expect(await modelList.locator('.el-table__row').first().textContent()).toMatch(
+        /\d{1,3} (契合|一般|存疑)/,
       );
       await client.screenshot(main, 'purchase-model-list');
       await modelList.locator('.el-table__row').first().click();
