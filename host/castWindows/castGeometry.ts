@@ -3,7 +3,6 @@
 export const CAST_FORCE_WIDTH = 300;
 export const CAST_FORCE_ASPECT = 9 / 16;
 export const CAST_CHROME_HEIGHT = 82;
-export const CAST_FORCE_HEIGHT = 615;
 export const CAST_RESIZE_MIN_WIDTH = 240;
 export const CAST_MIN_WINDOW_HEIGHT = 240;
 export const CAST_LOCKED_MIN_HEIGHT = 320;
@@ -13,7 +12,6 @@ export const CAST_MIN_WIDTH = 300;
 export const CAST_MAX_WIDTH = 1280;
 export const CAST_MIN_HEIGHT = 600;
 export const CAST_MAX_HEIGHT = 1440;
-export const CAST_SIDEBAR_WIDTH = 0;
 export const CASCADE_STEP = 20;
 export const CASCADE_MAX_STEPS = 8;
 
