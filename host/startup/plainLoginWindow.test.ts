@@ -27,7 +27,8 @@ describe('plain login window', () => {
   it('opens hidden with the guards and shows itself once the page has loaded', () => {
     const r = rig();
     const win = r.platform.fake(r.windows.createLoginWindow()!);
-    expect(win.options).toMatchObject({ width: 460, height: 560, useContentSize: true, resizable: false });
+    expect(win.getContentSize()).toEqual({ width: 460, height: 560 });
+    expect(win.isResizable()).toBe(false);
     expect(r.guarded).toEqual([[win, '登录窗']]);
     expect(win.isVisible()).toBe(false);
     win.finishLoad();

@@ -78,19 +78,20 @@ describe('login window', () => {
   it('is created hidden with its properties, guarded, loaded at #/login and shown on load', async () => {
     const r = rig();
     const win = fake(r, r.windows.createLoginWindow());
+    // What the user gets: a fixed 460 × 560 page area that neither grows nor fills the screen.
+    expect(win.getTitle()).toBe('Orvello · 登录');
+    expect(win.getContentSize()).toEqual({ width: 460, height: 560 });
+    expect(win.isResizable()).toBe(false);
+    win.maximize();
+    win.setFullScreen(true);
+    expect([win.isMaximized(), win.isFullScreen()]).toEqual([false, false]);
+    // What only the window system shows: the page draws its own title bar under the system's
+    // buttons, in the page's colour, with the application icon.
     expect(win.options).toMatchObject({
-      title: 'Orvello · 登录',
-      width: 460,
-      height: 560,
-      useContentSize: true,
-      resizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      backgroundColor: '#CFE5FA',
       frameless: true,
+      backgroundColor: '#CFE5FA',
       titleBarOverlay: { color: '#CFE5FA', symbolColor: '#1A1A1A', height: 32 },
       icon: '/app/build/icon.ico',
-      show: false,
     });
     expect(r.guards).toEqual([[win.id, '登录窗']]);
     expect(win.getURL()).toBe('file:///app/dist/index.html#/login');
