@@ -398,6 +398,8 @@ describe('commerce panes of the real client', () => {
       expect(await modelList.locator('.el-table__row').first().textContent()).toMatch(
         /\d{1,3} (契合|一般|存疑)/,
       );
+      // Stars for the app, and again in the fit cell.
+      expect(await modelList.locator('.el-table__row').first().locator('.el-rate').count()).toBe(2);
       await client.screenshot(main, 'purchase-model-list');
       await modelList.locator('.el-table__row').first().click();
       await main.locator('.quantity input').fill('2');
