@@ -3,11 +3,13 @@
 // this bundle for "#/cast" addresses (see vite.config.ts).
 import { createApp } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';
+// The style of each kit component the cast page uses (castMain.test.ts checks the list).
 import 'element-plus/es/components/slider/style/css';
 import 'element-plus/es/components/dropdown/style/css';
 import 'element-plus/es/components/dropdown-menu/style/css';
 import 'element-plus/es/components/dropdown-item/style/css';
 import 'element-plus/es/components/message/style/css';
+import 'element-plus/es/components/switch/style/css';
 import App from './App.vue';
 import CastPage from './cast/CastPage.vue';
 import { isDesktopHost } from './hostBridge.ts';
