@@ -473,7 +473,8 @@ describe.skipIf(!XVFB_PATH)('the cast menu on a display', () => {
     expect(sharp.pixels).toBe(720);
     await windowShot(cast, '10-sharp-cast');
     await cast.locator('.cast-quality-current').click();
-    await cast.getByText('流畅', { exact: true }).click();
+    // The menu's entry, not the button: under load the page may already have chosen 流畅 itself.
+    await cast.getByRole('menuitem', { name: '流畅' }).click();
     const smooth = await waitFor(
       'half-size pictures',
       async () => {
@@ -486,7 +487,7 @@ describe.skipIf(!XVFB_PATH)('the cast menu on a display', () => {
     expect(smooth.shown).toBe(sharp.shown);
     await windowShot(cast, '10-smooth-cast');
     await cast.locator('.cast-quality-current').click();
-    await cast.getByText('高清 720P').click();
+    await cast.getByRole('menuitem', { name: '高清 720P' }).click();
     await waitFor('full-size pictures', async () => (await surface()).pixels === 720, 10_000, 100);
   });
 });

@@ -516,15 +516,21 @@ export const XVFB_PATH = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => ex
 /** Starts a virtual X display for real (non-headless) windows; it ends with the other processes. */
 export async function startXServer(size = '1920x1080'): Promise<string> {
   if (!XVFB_PATH) throw new Error('Xvfb is not installed');
-  for (let n = 90 + Math.floor(Math.random() * 100); ; n++) {
+  // Test runs in parallel share /tmp: a number another run took just now makes this Xvfb give up
+  // at once (its lock file), and the next number is tried.
+  for (let n = 90 + Math.floor(Math.random() * 400), tries = 0; tries < 20; n++, tries++) {
     if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
     const entry = spawnOwned('xvfb', XVFB_PATH, [`:${n}`, '-screen', '0', `${size}x24`, '-nolisten', 'tcp']);
-    await waitFor(`X display :${n}`, () => {
-      if (entry.child.exitCode !== null) throw new Error(`Xvfb exited: ${entry.output()}`);
-      return existsSync(`/tmp/.X11-unix/X${n}`);
+    const up = await waitFor(`X display :${n}`, () => {
+      if (entry.child.exitCode !== null) return 'gone';
+      return existsSync(`/tmp/.X11-unix/X${n}`) &&
+        readFileSync(`/tmp/.X${n}-lock`, 'utf8').trim() === String(entry.child.pid)
+        ? 'ours'
+        : null;
     });
-    return `:${n}`;
+    if (up === 'ours') return `:${n}`;
   }
+  throw new Error('no free X display for Xvfb');
 }
 
 /**

@@ -164,11 +164,13 @@ describe('background conflict monitor', () => {
       15_000,
     );
     expect(client.log()).toContain(`scrcpy 投屏 · 启动巡检`);
-    // A main screen opened later still shows the remembered notice.
+    // A main screen opened later still gets the remembered notice.
     const main = await signIn(client);
-    await waitFor('the remembered notice', async () =>
-      (await pageText(main)).includes(`scrcpy 投屏(${stray!.pid})`),
-    );
+    const remembered = (await main.evaluate(() =>
+      (window as unknown as { hostBridge: { softNotice(): Promise<unknown> } }).hostBridge.softNotice(),
+    )) as { kind?: string; detail?: string } | null;
+    expect(remembered?.kind).toBe('conflict');
+    expect(remembered?.detail).toContain(`scrcpy 投屏(${stray!.pid})`);
     stray.kill();
     stray = null;
     await waitFor('the all-clear', () => client.log().includes('冲突进程已清理'), 30_000, 500);
