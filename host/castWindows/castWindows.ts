@@ -1,13 +1,12 @@
 // One frameless window per cast machine: opening (with the power-state gate), reuse, placement,
-// the 9:16 lock while the user drags, the reveal once the size is final, remembered bounds and theme,
-// window actions asked for by the cast page, and closing one or all.
+// remembered bounds and theme, window actions asked for by the cast page, and closing one or all.
+// Each window's size lock and reveal are castWindowSizing.ts's.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PlatformWindow, Rectangle, ScreenPort, WindowsPort } from '../platform/port.ts';
 import type { BridgeHost, LogFn } from '../bridge/bridgeHost.ts';
 import type {
-  AspectAnswer,
   CastLayoutAnswer,
   CastThemeAnswer,
   CastWindowActionAnswer,
@@ -15,6 +14,7 @@ import type {
   SuccessAnswer,
 } from '../../bridge/src/contract.ts';
 import { CastLayoutFile } from './castLayoutFile.ts';
+import { CastWindowSizing, type SizedCastWindow } from './castWindowSizing.ts';
 import {
   CAST_CHROME_HEIGHT,
   CAST_FORCE_ASPECT,
@@ -22,48 +22,30 @@ import {
   CAST_MIN_WINDOW_HEIGHT,
   CAST_RESIZE_MIN_WIDTH,
   aspectFromDeviceTable,
-  lockDragProposal,
   lockedSize,
   parseStoredBounds,
   placeNewWindow,
   restoreBounds,
-  settleAfterDrag,
-  type ResizeDriver,
-  type Size,
 } from './castGeometry.ts';
 
-export const REVEAL_WAIT_MS = 900;
-export const REVEAL_FALLBACK_MS = 10_000;
 export const BOUNDS_SAVE_DELAY_MS = 180;
-export const DRAG_SETTLE_MS = 140;
-export const DRAG_RELEVANCE_MS = 800;
-export const EARLY_REPORT_TOLERANCE = 0.2;
+export {
+  DRAG_RELEVANCE_MS,
+  DRAG_SETTLE_MS,
+  EARLY_REPORT_TOLERANCE,
+  REVEAL_FALLBACK_MS,
+  REVEAL_WAIT_MS,
+} from './castWindowSizing.ts';
 export const CAST_THEME_BACKGROUNDS = { light: '#FFFFFF', dark: '#0A0C10' } as const;
 
 /** Routes of the client's own bundle that a cast window may show. */
 const CAST_ROUTES = new Set(['/cast']);
 
-export interface CastWindowRecord {
-  deviceId: string;
-  win: PlatformWindow;
+export interface CastWindowRecord extends SizedCastWindow {
   /** The bundle route the window shows ("/cast?kioskInfo=…"). */
   route: string;
   openedAt: number;
-  createdAt: number;
   sentState: { fullscreen: boolean; maximized: boolean };
-  aspect: number;
-  chromeHeight: number;
-  aspectBaseline: number;
-  aspectMeasured: boolean;
-  revealed: boolean;
-  revealTimer: ReturnType<typeof setTimeout> | null;
-  fallbackTimer: ReturnType<typeof setTimeout> | null;
-  widthOverride: number | null;
-  /** The stage aspect the window follows once the picture turned while shown; null = 9:16. */
-  turnedAspect: number | null;
-  driver: ResizeDriver | null;
-  lastDragAt: number;
-  settleTimer: ReturnType<typeof setTimeout> | null;
   saveTimer: ReturnType<typeof setTimeout> | null;
   unsubscribe: (() => void)[];
 }
@@ -142,9 +124,17 @@ export class CastWindows {
   private arranged = false;
   private readonly offHandlers: (() => void)[] = [];
 
+  private readonly sizing: CastWindowSizing<CastWindowRecord>;
+
   constructor(private readonly deps: CastWindowsDeps) {
     this.layout = new CastLayoutFile(deps.layoutPath);
     this.now = deps.now ?? Date.now;
+    this.sizing = new CastWindowSizing({
+      log: deps.log,
+      now: this.now,
+      layout: this.layout,
+      sendState: (record) => this.sendState(record),
+    });
   }
 
   /** Registers the bridge operations served here. */
@@ -155,7 +145,7 @@ export class CastWindows {
       b.handle('closeWindow', (arg, caller) => this.closeWindow(arg, caller)),
       b.handle('closeAllExceptMain', () => this.closeAll()),
       b.handle('castWindowAction', (arg, caller) => this.windowAction(arg, caller)),
-      b.handle('setCastAspect', (arg, caller) => this.setAspect(asRecord(arg), caller)),
+      b.handle('setCastAspect', (arg, caller) => this.sizing.report(this.recordOf(caller), asRecord(arg))),
       b.handle('getCastLayout', () => this.getLayout()),
       b.handle('saveCastLayout', (arg, caller) => this.saveLayout(arg, caller)),
       b.handle('getCastTheme', () => ({ theme: this.layout.theme() })),
@@ -323,9 +313,8 @@ export class CastWindows {
       saveTimer: null,
       unsubscribe: [],
     };
-    this.installDragLock(record);
+    this.sizing.start(record);
     this.watch(record);
-    record.fallbackTimer = setTimeout(() => this.revealRule(record), REVEAL_FALLBACK_MS);
     this.map.set(deviceId, record);
     this.deps.panels?.create(record);
 
@@ -333,7 +322,7 @@ export class CastWindows {
       if (win.isDestroyed()) return;
       this.deps.log('ERROR', '投屏页面加载失败', errorText(e));
       this.deps.showErrorPage(win, '投屏窗口加载失败', '安装文件可能不完整，或页面被安全软件拦截。');
-      this.reveal(record);
+      this.sizing.reveal(record);
     });
     try {
       // Windows the runtime makes later can still fail; the page must hear it, not a success.
@@ -348,8 +337,8 @@ export class CastWindows {
   private watch(record: CastWindowRecord): void {
     const { win, deviceId } = record;
     const on = record.unsubscribe;
-    on.push(win.on('did-finish-load', () => this.revealRule(record)));
-    on.push(win.on('ready-to-show', () => this.revealRule(record)));
+    on.push(win.on('did-finish-load', () => this.sizing.revealRule(record)));
+    on.push(win.on('ready-to-show', () => this.sizing.revealRule(record)));
     const reattach = () => this.deps.panels?.reattach(deviceId);
     for (const ev of ['minimize', 'restore'] as const) on.push(win.on(ev, reattach));
     for (const ev of ['maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'] as const) {
@@ -370,7 +359,7 @@ export class CastWindows {
       win.on('resized', () => {
         reattach();
         this.scheduleSave(record);
-        this.afterResize(record);
+        this.sizing.afterResize(record);
       }),
     );
     on.push(win.on('focus', () => this.deps.panels?.raise(deviceId)));
@@ -392,49 +381,6 @@ export class CastWindows {
     }
   }
 
-  private busyState(win: PlatformWindow): boolean {
-    return win.isMaximized() || win.isFullScreen();
-  }
-
-  private installDragLock(record: CastWindowRecord): void {
-    const { win } = record;
-    win.setWillResizeHook((proposed) => {
-      if (win.isDestroyed() || this.busyState(win)) return;
-      const outer = win.getBounds();
-      const content = win.getContentSize();
-      const frameW = outer.width - content.width;
-      const frameH = outer.height - content.height;
-      const current: Size = content;
-      const wanted: Size = { width: proposed.width - frameW, height: proposed.height - frameH };
-      const { size, driver } = lockDragProposal(
-        current,
-        wanted,
-        record.chromeHeight,
-        record.turnedAspect ?? CAST_FORCE_ASPECT,
-      );
-      record.driver = driver;
-      record.lastDragAt = this.now();
-      return { ...proposed, width: size.width + frameW, height: size.height + frameH };
-    });
-  }
-
-  private afterResize(record: CastWindowRecord): void {
-    if (!record.driver || this.now() - record.lastDragAt > DRAG_RELEVANCE_MS) return;
-    if (record.settleTimer) clearTimeout(record.settleTimer);
-    record.settleTimer = setTimeout(() => {
-      record.settleTimer = null;
-      const { win } = record;
-      if (win.isDestroyed() || this.busyState(win) || !record.driver) return;
-      const fix = settleAfterDrag(
-        win.getContentSize(),
-        record.driver,
-        record.chromeHeight,
-        record.turnedAspect ?? CAST_FORCE_ASPECT,
-      );
-      if (fix) win.setContentSize(fix.width, fix.height);
-    }, DRAG_SETTLE_MS);
-  }
-
   private scheduleSave(record: CastWindowRecord): void {
     if (record.saveTimer) clearTimeout(record.saveTimer);
     record.saveTimer = setTimeout(() => {
@@ -445,36 +391,6 @@ export class CastWindows {
     }, BOUNDS_SAVE_DELAY_MS);
   }
 
-  private revealRule(record: CastWindowRecord): void {
-    if (record.win.isDestroyed() || record.revealed) return;
-    if (!record.aspectMeasured) {
-      if (!record.revealTimer) record.revealTimer = setTimeout(() => this.reveal(record), REVEAL_WAIT_MS);
-      return;
-    }
-    this.reveal(record);
-  }
-
-  private reveal(record: CastWindowRecord): void {
-    if (record.revealTimer) clearTimeout(record.revealTimer);
-    record.revealTimer = null;
-    if (record.revealed || record.win.isDestroyed()) return;
-    record.revealed = true;
-    const { win } = record;
-    this.deps.log(
-      'INFO',
-      '[CASTREVEAL] ' +
-        JSON.stringify({
-          ms: this.now() - record.createdAt,
-          measured: record.aspectMeasured,
-          bounds: win.getBounds(),
-        }),
-    );
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
-    this.sendState(record);
-  }
-
   private sendState(record: CastWindowRecord): void {
     const { win } = record;
     if (win.isDestroyed()) return;
@@ -483,79 +399,6 @@ export class CastWindows {
     if (state.fullscreen === last.fullscreen && state.maximized === last.maximized) return;
     record.sentState = state;
     this.deps.bridge.push(win, 'onCastWindowState', state);
-  }
-
-  private applyLockedSize(record: CastWindowRecord): Size {
-    const { win } = record;
-    const size = lockedSize(record.widthOverride ?? CAST_FORCE_WIDTH, record.chromeHeight);
-    if (this.busyState(win)) return size;
-    const cur = win.getContentSize();
-    if (Math.abs(cur.width - size.width) > 1 || Math.abs(cur.height - size.height) > 1) {
-      win.setContentSize(size.width, size.height);
-    }
-    return size;
-  }
-
-  setAspect(arg: Record<string, unknown>, caller: PlatformWindow): AspectAnswer {
-    const record = this.recordOf(caller);
-    const aspect = typeof arg.aspectRatio === 'number' ? arg.aspectRatio : Number.NaN;
-    if (!record || !(aspect > 0) || !Number.isFinite(aspect)) return { ok: false };
-    const measured = arg.measured === true;
-    if (!record.aspectMeasured && !measured) {
-      const base = record.aspectBaseline;
-      if (!(base > 0) || Math.abs(aspect - base) > EARLY_REPORT_TOLERANCE * base) {
-        this.deps.log('INFO', '[CASTSET-SKIP] ' + JSON.stringify({ aspect, base }));
-        return { ok: true, skipped: true };
-      }
-    }
-    if (measured) {
-      record.aspectMeasured = true;
-      const aspects = this.layout.aspects();
-      const stored = aspects[record.deviceId];
-      if (typeof stored !== 'number' || Math.abs(stored - aspect) > 0.005) {
-        this.layout.merge({ aspects: { ...aspects, [record.deviceId]: aspect } });
-      }
-    }
-    const sidebarWidth = typeof arg.sidebarWidth === 'number' && arg.sidebarWidth >= 0 ? arg.sidebarWidth : 0;
-    const chromeHeight =
-      typeof arg.chromeHeight === 'number' && arg.chromeHeight >= 0 ? arg.chromeHeight : CAST_CHROME_HEIGHT;
-    const { win } = record;
-    if (!this.busyState(win)) {
-      record.chromeHeight = chromeHeight;
-      if (!record.revealed) {
-        record.aspect = aspect;
-        const size = this.applyLockedSize(record);
-        this.deps.log(
-          'INFO',
-          '[CASTLOCK] ' +
-            JSON.stringify({
-              phase: 'pre-reveal',
-              aspect,
-              chromeHeight,
-              sidebarWidth,
-              size,
-              cb: win.getContentBounds(),
-            }),
-        );
-      } else {
-        if (Math.abs(aspect - record.aspect) > 0.002) {
-          record.aspect = aspect;
-          // A picture that turns while shown (the machine rotated) takes the window with it.
-          if (measured) record.turnedAspect = aspect;
-          const follow = record.turnedAspect ?? CAST_FORCE_ASPECT;
-          const content = win.getContentSize();
-          const height = Math.floor(content.width / follow + 0.5) + chromeHeight;
-          if (Math.abs(height - content.height) > 1) win.setContentSize(content.width, height);
-        }
-        this.deps.log(
-          'INFO',
-          '[CASTLOCK] ' +
-            JSON.stringify({ phase: 'post-reveal', aspect, chromeHeight, cb: win.getContentBounds() }),
-        );
-      }
-    }
-    if (arg.frame === true) this.reveal(record);
-    return { ok: true };
   }
 
   windowAction(arg: unknown, caller: PlatformWindow): CastWindowActionAnswer {
