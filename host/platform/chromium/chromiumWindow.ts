@@ -1,10 +1,10 @@
-// One client window as a browser popup window driven over the protocol.
+// One client window as a browser popup window driven over the protocol: attaching to it, the page
+// hooks and the bridge binding, visibility, focus, window states and closing.
 //
-// The port is synchronous where the protocol is not: this object keeps the window's state locally
-// (bounds, states, visibility), answers getters from it and sends every change to the browser in
-// order. What the protocol cannot do is emulated here:
-// - moves, resizes and state changes made by the user are found by polling the window bounds;
-// - the minimum size and the will-resize hook are applied after the fact, on the polled size;
+// The port is synchronous where the protocol is not: the window's state is kept locally (the
+// shared window model), getters answer from it and every change goes to the browser in order.
+// Beside this file: the page's loads (pageLoads.ts) and the bounds against the browser's, with the
+// polling that finds what the user did (boundsSync.ts). What the protocol cannot do is emulated:
 // - a popup cannot exist hidden: a window created hidden opens on screen in its background colour,
 //   and hide() minimises it;
 // - "unresponsive" comes from a hang detector that probes the page.
@@ -22,9 +22,10 @@ import type {
 } from '../port.ts';
 import { EventHub } from '../eventHub.ts';
 import type { CdpSession } from './cdpConnection.ts';
-import type { Bounds, CommandName, CommandParams, CommandResult } from './protocol.ts';
+import type { CommandName, CommandParams, CommandResult } from './protocol.ts';
 import { HangDetector, type Timers } from './hangDetector.ts';
 import { PageLoads } from './pageLoads.ts';
+import { BoundsSync } from './boundsSync.ts';
 import {
   BRIDGE_BINDING,
   WINDOW_EVENT_BINDING,
@@ -32,14 +33,11 @@ import {
   deliverExpression,
   wrapBootstrap,
 } from './pageScripts.ts';
-import { frameFrom, rectFromBounds, sameRect, type FrameInsets } from '../windowGeometry.ts';
-import { WindowModel, type WindowStateName } from '../windowModel.ts';
+import { sameRect, type FrameInsets } from '../windowGeometry.ts';
+import { WindowModel } from '../windowModel.ts';
 
-export const BOUNDS_POLL_MS = 250;
 /** Where a hidden window waits, off every screen (as the system keeps minimised windows). */
 export const PARKED_AT = -32000;
-/** Polls right after opening in which a bounds change is the browser's, not the user's. */
-const SETTLE_POLLS = 3;
 /** Origins of the client's own pages: the bundle on disk and the development server. */
 export const TRUSTED_PAGE_ORIGINS = ['file://', 'http://127.0.0.1:5173', 'http://localhost:5173'];
 
@@ -101,8 +99,6 @@ export class ChromiumWindow implements PlatformWindow {
   private title: string;
   /** Bounds, states and sizes: the same model the test double keeps. */
   private readonly model: WindowModel;
-  /** The frame has been measured once (sizes asked as page sizes grow by it then). */
-  private frameMeasured = false;
   private visible: boolean;
   /** hide() parks the window minimised; a window created hidden stays on screen until then. */
   private minimizedToHide = false;
@@ -118,10 +114,7 @@ export class ChromiumWindow implements PlatformWindow {
   private titleApplied = false;
   private background: { r: number; g: number; b: number; a: number } | null = null;
 
-  private pollTimer: unknown = null;
-  private settlePolls = 0;
-  private boundsGeneration = 0;
-  private pollInFlight = false;
+  private readonly bounds: BoundsSync;
   private readonly hang: HangDetector;
   private readonly loads: PageLoads;
 
@@ -166,6 +159,20 @@ export class ChromiumWindow implements PlatformWindow {
         this.events.emit('did-finish-load');
       },
       failed: (failure) => this.events.emit('did-fail-load', failure),
+    });
+    this.bounds = new BoundsSync(this.model, {
+      timers: host.timers,
+      allows: {
+        minimize: options.minimizable !== false,
+        maximize: options.maximizable !== false,
+        fullScreen: options.fullscreenable !== false,
+      },
+      pageSized: options.useContentSize === true,
+      target: () => this.target,
+      send: (method, params) => this.sessionSend(method, params),
+      isClosed: () => this.destroyed,
+      parked: () => this.minimizedToHide,
+      minimizedByUser: () => this.setFocused(false),
     });
     this.hang = new HangDetector({
       timers: host.timers,
@@ -261,12 +268,7 @@ export class ChromiumWindow implements PlatformWindow {
       ...(bootstrap ? [this.installBootstrap(bootstrap)] : []),
     ]);
     if (this.destroyed) return;
-    await this.measureFrame();
-    this.applyBoundsToBrowser();
-    if (this.model.state !== 'normal') this.applyStateToBrowser();
-    else await this.untilPageHasItsSize();
-    this.settlePolls = SETTLE_POLLS;
-    this.startPolling();
+    await this.bounds.open();
     this.hang.start();
     const queued = this.queued.splice(0);
     for (const run of queued) run();
@@ -322,14 +324,6 @@ export class ChromiumWindow implements PlatformWindow {
     const session = this.target?.session;
     if (!session || this.destroyed) return Promise.reject(new Error('window not attached'));
     return session.connection.sendRaw(method, params, session.id) as Promise<CommandResult<M>>;
-  }
-
-  private browserSend(method: 'Browser.setWindowBounds', bounds: Bounds): Promise<unknown> {
-    const target = this.target;
-    if (!target || this.destroyed) return Promise.resolve();
-    return target.session.connection
-      .send(method, { windowId: target.windowId, bounds })
-      .catch(() => undefined);
   }
 
   // ----- page -----
@@ -528,7 +522,13 @@ export class ChromiumWindow implements PlatformWindow {
     const parked = this.minimizedToHide;
     this.minimizedToHide = false;
     if (this.model.state === 'minimized') this.restore();
-    else if (parked) this.whenAttached(() => this.applyStateToBrowser());
+    else if (parked) this.whenAttached(() => this.bounds.applyState());
+    else {
+      // The user may have minimised the window since the last poll: the browser is told the
+      // state it is to show in (its bounds stay as the user left them).
+      const state = this.model.state;
+      this.whenAttached(() => void this.bounds.send({ windowState: state }));
+    }
     if (wasHidden) {
       this.visible = true;
       this.events.emit('show');
@@ -542,18 +542,16 @@ export class ChromiumWindow implements PlatformWindow {
     this.visible = false;
     this.minimizedToHide = true;
     this.setFocused(false);
-    this.boundsGeneration++;
+    this.bounds.changed();
     this.whenAttached(() => {
       // Without a window manager a minimise request changes nothing: the window is also moved off
       // every screen first, where the system itself keeps minimised windows. Showing it again puts
       // back its own bounds.
       const park =
         this.model.state === 'normal'
-          ? this.browserSend('Browser.setWindowBounds', { left: PARKED_AT, top: PARKED_AT }).catch(
-              () => undefined,
-            )
+          ? this.bounds.send({ left: PARKED_AT, top: PARKED_AT }).catch(() => undefined)
           : Promise.resolve();
-      void park.then(() => this.browserSend('Browser.setWindowBounds', { windowState: 'minimized' }));
+      void park.then(() => this.bounds.send({ windowState: 'minimized' }));
     });
     if (wasVisible) this.events.emit('hide');
   }
@@ -615,7 +613,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) return;
     if (this.focused) this.setFocused(false);
     this.destroyed = true;
-    this.stopPolling();
+    this.bounds.stop();
     this.hang.stop();
     for (const off of this.unsubscribes.splice(0)) off();
     this.queued.length = 0;
@@ -670,16 +668,9 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** A state change of our own: the browser follows, and a minimised window has no focus. */
   private stateChanged(): void {
-    this.boundsGeneration++;
+    this.bounds.changed();
     if (this.model.state === 'minimized') this.setFocused(false);
-    this.whenAttached(() => this.applyStateToBrowser());
-  }
-
-  private applyStateToBrowser(): void {
-    const state = this.minimizedToHide ? 'minimized' : this.model.state;
-    void this.browserSend('Browser.setWindowBounds', { windowState: state }).then(() => {
-      if (state === 'normal') this.applyBoundsToBrowser();
-    });
+    this.whenAttached(() => this.bounds.applyState());
   }
 
   // ----- geometry -----
@@ -695,8 +686,8 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private boundsChanged(): void {
-    this.boundsGeneration++;
-    if (this.model.state === 'normal') this.whenAttached(() => this.applyBoundsToBrowser());
+    this.bounds.changed();
+    if (this.model.state === 'normal') this.whenAttached(() => this.bounds.applyBounds());
   }
 
   getContentBounds(): Rectangle {
@@ -746,143 +737,6 @@ export class ChromiumWindow implements PlatformWindow {
 
   setWillResizeHook(hook: WillResizeHook | null): void {
     this.model.setWillResizeHook(hook);
-  }
-
-  private applyBoundsToBrowser(): void {
-    if (this.model.state !== 'normal' || this.minimizedToHide) return;
-    const b = this.model.bounds;
-    void this.browserSend('Browser.setWindowBounds', {
-      left: b.x,
-      top: b.y,
-      width: b.width,
-      height: b.height,
-    });
-  }
-
-  /**
-   * Waits (briefly) until the page sees the size just set, so the first page loads at its real
-   * size rather than relaying out from the browser's default; a size the browser dropped in the
-   * meantime is set once more.
-   */
-  private async untilPageHasItsSize(): Promise<void> {
-    const want = this.getContentSize();
-    for (let attempt = 0; attempt < 20 && !this.destroyed; attempt++) {
-      try {
-        const r = await this.sessionSend('Runtime.evaluate', {
-          expression: '[innerWidth, innerHeight]',
-          returnByValue: true,
-        });
-        const [w, h] = (r.result.value as number[] | undefined) ?? [];
-        if (w === want.width && h === want.height) return;
-      } catch {
-        return;
-      }
-      if (attempt === 10) this.applyBoundsToBrowser();
-      await new Promise<void>((resolve) => this.host.timers.setTimeout(resolve, 25));
-    }
-  }
-
-  /** Measures the frame around the page: outer window size against the page's own size. */
-  private async measureFrame(): Promise<void> {
-    const target = this.target;
-    if (!target) return;
-    try {
-      const [{ bounds }, inner] = await Promise.all([
-        target.session.connection.send('Browser.getWindowBounds', { windowId: target.windowId }),
-        this.sessionSend('Runtime.evaluate', {
-          expression: '[innerWidth, innerHeight]',
-          returnByValue: true,
-        }),
-      ]);
-      const value = (inner as { result: { value?: unknown } }).result.value;
-      if (!Array.isArray(value) || bounds.windowState !== 'normal') return;
-      const [width, height] = value as number[];
-      const frame = frameFrom({ width: bounds.width ?? 0, height: bounds.height ?? 0 }, { width, height });
-      // Sizes asked for as page sizes before the frame was known grow by the frame now.
-      const first = !this.frameMeasured;
-      this.frameMeasured = true;
-      this.model.setFrame(frame, first && this.options.useContentSize === true);
-    } catch {
-      // The frame stays as it was; content sizes are then off by the frame until the next measure.
-    }
-  }
-
-  // ----- polling what the user did -----
-
-  private startPolling(): void {
-    if (this.pollTimer !== null || this.destroyed) return;
-    const tick = (): void => {
-      this.pollTimer = this.host.timers.setTimeout(() => {
-        void this.poll().finally(() => {
-          if (!this.destroyed) tick();
-        });
-      }, BOUNDS_POLL_MS);
-    };
-    tick();
-  }
-
-  private stopPolling(): void {
-    if (this.pollTimer !== null) this.host.timers.clearTimeout(this.pollTimer);
-    this.pollTimer = null;
-  }
-
-  private async poll(): Promise<void> {
-    const target = this.target;
-    if (!target || this.destroyed || this.pollInFlight) return;
-    this.pollInFlight = true;
-    const generation = this.boundsGeneration;
-    try {
-      const { bounds } = await target.session.connection.send('Browser.getWindowBounds', {
-        windowId: target.windowId,
-      });
-      // A change of our own went out while the answer was on its way: the answer is stale.
-      if (generation !== this.boundsGeneration || this.destroyed) return;
-      this.observe(bounds);
-    } catch {
-      // The window may be closing; its close event ends the polling.
-    } finally {
-      this.pollInFlight = false;
-    }
-  }
-
-  /** Applies what the browser reports as the window's real state and bounds. */
-  observe(reported: Bounds): void {
-    const reportedState = (reported.windowState ?? 'normal') as WindowStateName;
-    if (this.minimizedToHide) return; // parked by hide() on purpose
-    const refused =
-      (reportedState === 'maximized' && this.options.maximizable === false) ||
-      (reportedState === 'fullscreen' && this.options.fullscreenable === false) ||
-      (reportedState === 'minimized' && this.options.minimizable === false);
-    if (refused && reportedState !== this.model.state) {
-      // The system let the user do what this window does not allow: put it back.
-      this.boundsGeneration++;
-      this.applyStateToBrowser();
-      return;
-    }
-    if (this.model.enter(reportedState) && reportedState === 'minimized') this.setFocused(false);
-    const next = rectFromBounds(reported, this.model.bounds);
-    if (this.settlePolls > 0) this.settlePolls--;
-    if (sameRect(next, this.model.bounds)) return;
-    if (this.settlePolls > 0 && this.model.state === 'normal') {
-      // Just opened: the browser may still apply a first window size of its own (a remembered
-      // app-window placement) over ours. No user is that fast; ours is put back.
-      this.boundsGeneration++;
-      this.applyBoundsToBrowser();
-      return;
-    }
-    if (this.model.state !== 'normal') {
-      this.model.place(next);
-      return;
-    }
-    // A user resize: the hook and the minimum get their say after the fact.
-    const sizeChanged = next.width !== this.model.bounds.width || next.height !== this.model.bounds.height;
-    const wanted = this.model.userProposal(next);
-    this.model.placeNormal(wanted);
-    if (!sameRect(wanted, next)) {
-      this.boundsGeneration++;
-      this.applyBoundsToBrowser();
-    }
-    if (sizeChanged) void this.measureFrame();
   }
 }
 
