@@ -25,6 +25,7 @@ import {
   waitFor,
   type Client,
 } from './clientProcess.ts';
+import { type Screen, pixel, sameColour, screenOf } from './phoneScreen.ts';
 
 const USER = { username: 'panel-user', password: 'panel pass 7' };
 /** Running 720 × 1280 machines of the simulated box's example table. */
@@ -46,26 +47,7 @@ interface Rect {
 // The phone as the cast-server sees it
 // ---------------------------------------------------------------------------------------------
 
-interface Screen {
-  width: number;
-  height: number;
-  rgba: Uint8Array;
-}
-
-async function phoneScreen(id: string): Promise<Screen> {
-  const answer = await client.castFetch(`/api/screenshot/${id}?t=${Date.now()}`);
-  if (!answer.ok) throw new Error(`screenshot ${answer.status}`);
-  return readPng(new Uint8Array(await answer.arrayBuffer()));
-}
-
-function pixel(s: Screen, fx: number, fy: number): [number, number, number] {
-  const x = Math.min(s.width - 1, Math.floor(s.width * fx));
-  const y = Math.min(s.height - 1, Math.floor(s.height * fy));
-  const i = (y * s.width + x) * 4;
-  return [s.rgba[i], s.rgba[i + 1], s.rgba[i + 2]];
-}
-
-const sameColour = (a: readonly number[], b: readonly number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 8);
+const phoneScreen = (id: string): Promise<Screen> => screenOf(client, id);
 
 /** The volume level the phone's status bar shows, or -1 when it shows none of 0 … 15. */
 function shownVolume(s: Screen): number {

@@ -8,7 +8,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { readPng } from '../server/src/testing/readPng.ts';
 import { Raster } from '../server/src/render/raster.ts';
 import { screenLayout } from '../server/src/box/phoneScreen.ts';
 import { startAccountStandIn, type AccountStandIn } from './accountStandIn.ts';
@@ -20,6 +19,7 @@ import {
   waitFor,
   type Client,
 } from './clientProcess.ts';
+import { type Screen, pixel, sameColour, screenOf } from './phoneScreen.ts';
 const USER = { username: 'cast-user', password: 'cast pass 9' };
 /** Running 720 × 1280 machines of the simulated box's example table, and one that is off. */
 const RUNNING = 'VM001';
@@ -76,26 +76,7 @@ async function ownCastServer(what: string, notPid = 0, timeoutMs = 30_000): Prom
   );
 }
 
-interface Screen {
-  width: number;
-  height: number;
-  rgba: Uint8Array;
-}
-
-async function phoneScreen(id: string): Promise<Screen> {
-  const answer = await client.castFetch(`/api/screenshot/${id}?t=${Date.now()}`);
-  if (!answer.ok) throw new Error(`screenshot ${answer.status}`);
-  return readPng(new Uint8Array(await answer.arrayBuffer()));
-}
-
-function pixel(s: Screen, fx: number, fy: number): [number, number, number] {
-  const x = Math.min(s.width - 1, Math.floor(s.width * fx));
-  const y = Math.min(s.height - 1, Math.floor(s.height * fy));
-  const i = (y * s.width + x) * 4;
-  return [s.rgba[i], s.rgba[i + 1], s.rgba[i + 2]];
-}
-
-const sameColour = (a: readonly number[], b: readonly number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 8);
+const phoneScreen = (id: string): Promise<Screen> => screenOf(client, id);
 
 /** True when the rectangle of `s` equals the same rectangle of `expected`, pixel for pixel. */
 function regionEquals(

@@ -7,7 +7,6 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { readPng } from '../server/src/testing/readPng.ts';
 import { Raster } from '../server/src/render/raster.ts';
 import { screenLayout } from '../server/src/box/phoneScreen.ts';
 import { startAccountStandIn, type AccountStandIn } from './accountStandIn.ts';
@@ -19,6 +18,7 @@ import {
   waitFor,
   type Client,
 } from './clientProcess.ts';
+import { type Screen, sameColour, screenOf } from './phoneScreen.ts';
 
 const USER = { username: 'sync-user', password: 'sync pass 7' };
 /** The running machines of the simulated box's example table; the third has a smaller screen. */
@@ -32,17 +32,7 @@ let account: AccountStandIn | null = null;
 let client: Client;
 let main: Page;
 
-interface Screen {
-  width: number;
-  height: number;
-  rgba: Uint8Array;
-}
-
-async function phoneScreen(id: string): Promise<Screen> {
-  const answer = await client.castFetch(`/api/screenshot/${id}?t=${Date.now()}`);
-  if (!answer.ok) throw new Error(`screenshot ${answer.status}`);
-  return readPng(new Uint8Array(await answer.arrayBuffer()));
-}
+const phoneScreen = (id: string): Promise<Screen> => screenOf(client, id);
 
 function pixel(s: Screen, fx: number, fy: number): number[] {
   const x = Math.min(s.width - 1, Math.floor(s.width * fx));
@@ -50,8 +40,6 @@ function pixel(s: Screen, fx: number, fy: number): number[] {
   const i = (y * s.width + x) * 4;
   return [s.rgba[i], s.rgba[i + 1], s.rgba[i + 2]];
 }
-
-const sameColour = (a: readonly number[], b: readonly number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 8);
 
 /** Whether the phone's input line reads "> {typed}_", pixel for pixel as the box draws it. */
 function showsTyped(s: Screen, typed: string): boolean {
