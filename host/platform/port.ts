@@ -533,4 +533,9 @@ export interface DesktopRuntimeOptions {
   log: (level: 'INFO' | 'WARN' | 'ERROR', message: string, detail?: unknown) => void;
   /** Environment of the host (browser choice, automation switch). */
   env: Readonly<Record<string, string | undefined>>;
+  /**
+   * The client's own pages: only they may call the host, and a window never leaves them for another
+   * document (web addresses go to the user's browser). Without it any file: page counts as ours.
+   */
+  ownPages?: { bundleUrl: string; devOrigins: readonly string[] };
 }

@@ -158,6 +158,11 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
     gpuCrashStreak: 0,
   };
 
+  // Our pages: the bundle's entry, and the development server only with --dev.
+  const ownPages = {
+    bundleUrl: pathToFileURL(paths.distIndex).href,
+    devOrigins: config.isDev ? DEV_SERVER_ORIGINS : [],
+  };
   let runtime: DesktopRuntime;
   try {
     runtime = await deps.createRuntime({
@@ -165,6 +170,7 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
       headless: config.headless,
       log,
       env: deps.runtimeEnv ?? { ...process.env },
+      ownPages,
     });
   } catch (error) {
     // Without a runtime there is nothing to show; the entry and the console say why.
@@ -266,13 +272,7 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
   }
   const settings = readPageSettings((name) => system.env(name));
   const castKey = (deps.makeCastKey ?? makeCastKey)();
-  const pageAccess: PageAccess = {
-    castKey,
-    ownPages: {
-      bundleUrl: pathToFileURL(paths.distIndex).href,
-      devOrigins: config.isDev ? DEV_SERVER_ORIGINS : [],
-    },
-  };
+  const pageAccess: PageAccess = { castKey, ownPages };
   platform.setPageBootstrap(composePageBootstrap(settings, '', pageAccess));
 
   const afterReady = new Set<{ fn: () => void | Promise<void>; failure: string }>();

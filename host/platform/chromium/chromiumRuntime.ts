@@ -60,6 +60,8 @@ export interface ChromiumRuntimeOptions extends DesktopRuntimeOptions {
   commandTimeoutMs?: number;
   /** Hang detector timing (a page unanswered past the limit is unresponsive); defaults 2 s / 10 s. */
   hangProbe?: { intervalMs: number; limitMs: number };
+  /** Opens a web address in the user's own browser (a link a page tried to follow). */
+  openExternal?: (url: string) => Promise<void>;
 }
 
 function errorText(error: unknown): string {
@@ -118,6 +120,11 @@ export class ChromiumRuntime implements DesktopRuntime {
       timers: this.timers,
       hangProbe: options.hangProbe,
       bootstrap: () => this.bootstrapScript,
+      ownPages: options.ownPages,
+      openExternal: (url: string) => {
+        if (!options.openExternal) return;
+        options.openExternal(url).catch((error: unknown) => options.log('WARN', '打开外部链接失败', error));
+      },
       workAreaFor: (rect: Rectangle) => this.screen.getDisplayMatching(rect).workArea,
       htmlFileUrl: (html: string) => this.htmlFileUrl(html),
       focusChanged: (win: ChromiumWindow, focused: boolean) => {

@@ -26,6 +26,8 @@ import type { CommandName, CommandParams, CommandResult } from './protocol.ts';
 import { HangDetector, type Timers } from './hangDetector.ts';
 import { PageLoads } from './pageLoads.ts';
 import { BoundsSync } from './boundsSync.ts';
+import { CallerContexts } from './callerContexts.ts';
+import { isOwnPageUrl, navigationVerdict, type OwnPages } from './navigationGuard.ts';
 import {
   BRIDGE_BINDING,
   WINDOW_EVENT_BINDING,
@@ -38,17 +40,6 @@ import { WindowModel } from '../windowModel.ts';
 
 /** Where a hidden window waits, off every screen (as the system keeps minimised windows). */
 export const PARKED_AT = -32000;
-/** Origins of the client's own pages: the bundle on disk and the development server. */
-export const TRUSTED_PAGE_ORIGINS = ['file://', 'http://127.0.0.1:5173', 'http://localhost:5173'];
-
-export function isTrustedPageUrl(url: string): boolean {
-  if (url.startsWith('file:')) return true;
-  try {
-    return TRUSTED_PAGE_ORIGINS.includes(new URL(url).origin);
-  } catch {
-    return false;
-  }
-}
 
 /** What a window needs from the runtime that owns it. */
 export interface WindowHost {
@@ -57,6 +48,10 @@ export interface WindowHost {
   readonly hangProbe?: { intervalMs: number; limitMs: number };
   /** Current page bootstrap, or '' for none. */
   bootstrap(): string;
+  /** The client's own pages; without it any file: page counts as ours. */
+  readonly ownPages?: OwnPages;
+  /** Hands a web address a page tried to open in the window to the user's own browser. */
+  openExternal?(url: string): void;
   /** Work area of the display that holds `rect`. */
   workAreaFor(rect: Rectangle): Rectangle;
   /** Writes an HTML document to a file of its own and answers its file: URL. */
@@ -106,6 +101,8 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** Page contexts of the window by id: their origin and frame. */
   private readonly contexts = new Map<number, { origin: string; frameId: string }>();
+  /** Bridge requests by the document that sent them, so answers reach that document only. */
+  private readonly callers = new CallerContexts();
   private rendererAlive = true;
   /** The protocol's handle of the installed page bootstrap, '' for none. */
   private bootstrapId = '';
@@ -247,8 +244,15 @@ export class ChromiumWindow implements PlatformWindow {
         if (e.context.auxData?.isDefault !== false)
           this.contexts.set(e.context.id, { origin: e.context.origin, frameId });
       }),
-      s.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId)),
-      s.on('Runtime.executionContextsCleared', () => this.contexts.clear()),
+      s.on('Runtime.executionContextDestroyed', (e) => {
+        this.contexts.delete(e.executionContextId);
+        this.callers.forget(e.executionContextId);
+      }),
+      s.on('Runtime.executionContextsCleared', () => {
+        this.contexts.clear();
+        this.callers.clear();
+      }),
+      s.on('Fetch.requestPaused', (e) => this.onDocumentRequest(e)),
       s.on('Page.frameNavigated', (e) => this.loads.frameNavigated(e.frame)),
       s.on('Page.navigatedWithinDocument', (e) => this.loads.navigatedWithinDocument(e.frameId, e.url)),
       s.on('Page.loadEventFired', () => this.loads.loadEventFired()),
@@ -265,6 +269,10 @@ export class ChromiumWindow implements PlatformWindow {
       s.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
       s.send('Runtime.addBinding', { name: WINDOW_EVENT_BINDING }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_EVENTS_SCRIPT }),
+      // Every document request of the window passes the navigation guard first.
+      s.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
       ...(bootstrap ? [this.installBootstrap(bootstrap)] : []),
     ]);
     if (this.destroyed) return;
@@ -392,10 +400,40 @@ export class ChromiumWindow implements PlatformWindow {
   deliverToPage(payload: string): void {
     if (this.destroyed || !this.rendererAlive) return;
     this.whenAttached(() => {
-      // Pushes are for the client's own pages; a web page shown in the window gets none.
-      if (!isTrustedPageUrl(this.loads.mainFrameUrl)) return;
-      this.sessionSend('Runtime.evaluate', { expression: deliverExpression(payload) }).catch(() => undefined);
+      // An answer goes to the document that asked, or nowhere once it is gone; a push goes to the
+      // client's own page on screen now, by its context, so it never lands in a page replacing it.
+      const routed = this.callers.outbound(payload);
+      if (!routed) return;
+      const contextId = routed.contextId ?? this.ownPageContext();
+      if (contextId === undefined || !this.contexts.has(contextId)) return;
+      this.sessionSend('Runtime.evaluate', {
+        expression: deliverExpression(routed.payload),
+        contextId,
+      }).catch(() => undefined);
     });
+  }
+
+  /** The main frame's context while it shows one of our pages. */
+  private ownPageContext(): number | undefined {
+    for (const [id] of this.contexts) if (this.trustedCaller(id)) return id;
+    return undefined;
+  }
+
+  /** The navigation guard: our pages and the host's own loads pass, web addresses go outside. */
+  private onDocumentRequest(e: { requestId: string; request: { url: string }; frameId?: string }): void {
+    const url = e.request.url;
+    const mainFrameId = this.loads.mainFrameId;
+    const mainFrame = !e.frameId || !mainFrameId || e.frameId === mainFrameId;
+    const asked = [this.loads.url, this.loads.mainFrameUrl];
+    const verdict = navigationVerdict(url, this.host.ownPages, asked, mainFrame);
+    if (verdict === 'allow') {
+      this.sessionSend('Fetch.continueRequest', { requestId: e.requestId }).catch(() => undefined);
+      return;
+    }
+    this.sessionSend('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(
+      () => undefined,
+    );
+    if (verdict === 'external') this.host.openExternal?.(url);
   }
 
   filePathOf(expression: string): Promise<string> {
@@ -464,7 +502,10 @@ export class ChromiumWindow implements PlatformWindow {
     if (!context) return false;
     const mainFrameId = this.loads.mainFrameId;
     if (context.frameId && mainFrameId && context.frameId !== mainFrameId) return false;
-    return TRUSTED_PAGE_ORIGINS.includes(context.origin);
+    // The adapter's own dialog pages are files it wrote itself; client windows hold our bundle.
+    if (this.internal) return context.origin === 'file://';
+    if (!isOwnPageUrl(this.loads.mainFrameUrl || this.loads.url, this.host.ownPages)) return false;
+    return context.origin === 'file://' || (this.host.ownPages?.devOrigins.includes(context.origin) ?? false);
   }
 
   private onBinding(name: string, payload: string, contextId: number): void {
@@ -472,7 +513,8 @@ export class ChromiumWindow implements PlatformWindow {
     if (name === BRIDGE_BINDING) {
       // The binding exists in every document the window shows, also in a web page a link led to
       // or in a frame inside ours: only the client's own pages may speak to the host.
-      if (this.trustedCaller(contextId)) this.events.emit('bridge-message', payload);
+      if (this.trustedCaller(contextId))
+        this.events.emit('bridge-message', this.callers.inbound(payload, contextId));
       return;
     }
     if (name !== WINDOW_EVENT_BINDING) return;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { acceptAttribute, escapeHtml, messageBoxHtml, openDialogHtml } from './dialogPages.ts';
 import { parseNetError } from './netErrors.ts';
-import { isTrustedPageUrl } from './chromiumWindow.ts';
 import { fragmentOnlyChange } from './pageLoads.ts';
 
 describe('dialog pages', () => {
@@ -86,16 +85,5 @@ describe('load failures and navigations', () => {
     ['', 'file:///app/dist/index.html#/login', false],
   ])('%s → %s only changes the fragment: %s', (from, to, want) => {
     expect(fragmentOnlyChange(from, to)).toBe(want);
-  });
-
-  it.each([
-    ['file:///C:/Program%20Files/Orvello/dist/index.html#/login', true],
-    ['http://127.0.0.1:5173/#/login', true],
-    ['http://127.0.0.1:8090/', false],
-    ['https://example.com/', false],
-    ['chrome-error://chromewebdata/', false],
-    ['', false],
-  ])('%s is one of the client pages: %s', (url, trusted) => {
-    expect(isTrustedPageUrl(url)).toBe(trusted);
   });
 });

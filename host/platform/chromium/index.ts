@@ -10,7 +10,7 @@ export interface ChromiumPlatformOptions extends ChromiumRuntimeOptions {
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): Platform {
-  const runtime = new ChromiumRuntime(options);
+  const runtime = new ChromiumRuntime({ openExternal: (url) => options.shell.openExternal(url), ...options });
   // However the host process ends, the browser must not outlive it.
   options.system.onExit(() => runtime.killBrowser());
   return {
