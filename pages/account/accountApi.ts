@@ -59,6 +59,7 @@ export function createAccountClient(deps: AccountClientDeps) {
   async function post<T = Record<string, unknown>>(
     path: string,
     body?: Record<string, unknown>,
+    extra: Pick<RequestInit, 'keepalive'> = {},
   ): Promise<AccountEnvelope<T>> {
     const controller = new AbortController();
     let timedOut = false;
@@ -74,6 +75,7 @@ export function createAccountClient(deps: AccountClientDeps) {
           headers: headers(),
           body: body === undefined ? '' : JSON.stringify(body),
           signal: controller.signal,
+          ...extra,
         });
       } catch (err) {
         throw transportFailure(err, timedOut);
@@ -128,6 +130,11 @@ export function createAccountClient(deps: AccountClientDeps) {
       confirm: { pay_amount?: number; order_key?: string } = {},
     ) => post('/api/order/create', { ...order(productId, period, qty, units), ...confirm }),
     orders: () => post('/api/orders'),
+    /**
+     * Ends the session on the service at once. Sent to outlive the page (the window closes right
+     * after), with the token read now, before the page forgets it.
+     */
+    logout: () => post('/api/logout', undefined, { keepalive: true }),
   };
 }
 

@@ -182,9 +182,16 @@ describe('logout', () => {
     })) {
       localStorage.setItem(k, v);
     }
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{"code":0}'));
     await openMain();
     await wrapper!.get('.side-logout').trigger('click');
     expect(bridge.logout).toHaveBeenCalledTimes(1);
+    // The session ends on the service too, with the token the page had.
+    const revoke = fetchSpy.mock.calls.find(([url]) => String(url).endsWith('/api/logout'));
+    expect(revoke).toBeDefined();
+    expect(new Headers(revoke![1]?.headers).get('Authorization')).toBe('Bearer t');
+    expect(revoke![1]?.keepalive).toBe(true);
+    fetchSpy.mockRestore();
     expect(localStorage.getItem('api_token')).toBeNull();
     expect(localStorage.getItem('api_user')).toBeNull();
     expect(localStorage.getItem('_auto_login')).toBeNull();

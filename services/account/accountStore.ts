@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { AccountDb } from './database.ts';
 import { centsToYuan, formatYuan } from './money.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { LoginGuard } from './loginGuard.ts';
 import { parseOrderRequest, priceOrder, PricingError, type PricedOrder, type ProductRow } from './pricing.ts';
 import { redeemCodeDigest } from './seed.ts';
 
@@ -97,15 +98,28 @@ function quoteData(q: PricedOrder): Data {
   };
 }
 
+/** The password functions (tests count their work). */
+export interface PasswordHashing {
+  hash(password: string): Promise<string>;
+  verify(password: string, stored: string): Promise<boolean>;
+}
+
 /** Every account operation, over one SQLite database; all statements parameterised. */
 export class AccountStore {
   private readonly stmt;
+  private readonly guard: LoginGuard;
+  /** A hash of nothing anyone knows: an unknown name costs the same work as a wrong password. */
+  private readonly unknownUserHash: Promise<string>;
 
   constructor(
     private readonly db: AccountDb,
     private readonly clock: Clock,
     private readonly sessionTtlMs: number,
+    private readonly passwords: PasswordHashing = { hash: hashPassword, verify: verifyPassword },
   ) {
+    this.guard = new LoginGuard(clock);
+    this.unknownUserHash = passwords.hash(randomBytes(24).toString('base64'));
+    this.unknownUserHash.catch(() => undefined);
     this.stmt = {
       userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
       userByLogin: db.prepare<[string, string], UserRow>(
@@ -121,6 +135,7 @@ export class AccountStore {
         'SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
       ),
       dropExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+      dropSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       code: db.prepare<[string], { amount_cents: number; used_by: number | null }>(
         'SELECT amount_cents, used_by FROM redeem_codes WHERE code_hash = ?',
       ),
@@ -190,7 +205,7 @@ export class AccountStore {
     if (password.length > MAX_PASSWORD) throw new ServiceError('密码过长');
     if (phone && !PHONE_RE.test(phone)) throw new ServiceError('手机号格式不正确');
     if (this.stmt.userByLogin.get(username, phone || username)) throw new ServiceError('用户名已存在');
-    const hash = await hashPassword(password);
+    const hash = await this.passwords.hash(password);
     let id: number;
     try {
       id = Number(
@@ -205,15 +220,36 @@ export class AccountStore {
     return { msg: '注册成功', data: { token: this.openSession(id), username } };
   }
 
-  async login(body: Body): Promise<Reply> {
+  /** How long the answer to a login from `address` waits, after its recent wrong passwords. */
+  loginDelayMs(address: string): number {
+    return this.guard.delayFor(address);
+  }
+
+  async login(body: Body, address = ''): Promise<Reply> {
     const name = textField(body, 'username').trim();
     const password = textField(body, 'password');
     if (!name || !password) throw new ServiceError('请输入账号和密码');
     const user = this.stmt.userByLogin.get(name, name);
+    // A name and a phone number of one account count together.
+    const account = user ? `user:${user.id}` : `name:${name.toLowerCase()}`;
+    const verdict = this.guard.check(account);
+    if (verdict.refused) throw new ServiceError(verdict.msg, 429, 429);
+    // An unknown name is checked against a hash all the same, so the answer takes as long.
+    const stored = user ? user.password_hash : await this.unknownUserHash;
+    const matches = await this.passwords.verify(password, stored);
     // One sentence for an unknown name and a wrong password, so names cannot be probed.
-    if (!user || !(await verifyPassword(password, user.password_hash)))
+    if (!user || !matches) {
+      this.guard.failed(account, address);
       throw new ServiceError('账号或密码错误');
+    }
+    this.guard.succeeded(account);
     return { msg: '登录成功', data: { token: this.openSession(user.id), username: user.username } };
+  }
+
+  /** Ends the session of `token` at once; a token that is no session (any more) is fine. */
+  logout(token: string | null): Reply {
+    if (token) this.stmt.dropSession.run(tokenDigest(token));
+    return { msg: '已退出登录', data: {} };
   }
 
   profile(user: UserRow): Reply {

@@ -283,13 +283,23 @@ describe('account service', () => {
       expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
     });
 
+    const NOT_JSON = '请求内容必须是 JSON（application/json）';
     it.each([
-      ['/api/login', '{"username":', 400, '请求格式不正确'],
-      ['/api/login', '[1,2]', 400, '请求格式不正确'],
-      ['/api/nothing', '{}', 404, '接口不存在'],
-      ['/__control/reset', '{}', 404, '接口不存在'],
-    ])('%s with body %s answers %i', async (path, raw, status, msg) => {
-      const res = await fetch(svc.url + path, { method: 'POST', body: raw });
+      ['/api/login', 'application/json', '{"username":', 400, '请求格式不正确'],
+      ['/api/login', 'application/json', '[1,2]', 400, '请求格式不正确'],
+      ['/api/nothing', 'application/json', '{}', 404, '接口不存在'],
+      ['/__control/reset', 'application/json', '{}', 404, '接口不存在'],
+      // What a plain form of any web site can send without a pre-flight is never read.
+      ['/api/login', 'text/plain', '{"username":"alice","password":"alice-pass-1"}', 415, NOT_JSON],
+      ['/api/redeem', 'application/x-www-form-urlencoded', 'code=TEST-CODE-50', 415, NOT_JSON],
+      ['/api/register', 'multipart/form-data; boundary=x', '--x--', 415, NOT_JSON],
+      ['/api/login', 'application/jsonp', '{}', 415, NOT_JSON],
+    ])('%s as %s with body %s answers %i', async (path, type, raw, status, msg) => {
+      const res = await fetch(svc.url + path, {
+        method: 'POST',
+        headers: { 'Content-Type': type },
+        body: raw,
+      });
       expect(res.status).toBe(status);
       expect(await res.json()).toEqual({ code: status, msg });
     });
@@ -297,6 +307,7 @@ describe('account service', () => {
     it('takes a body with a byte-order mark', async () => {
       const res = await fetch(`${svc.url}/api/login`, {
         method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: '\uFEFF{"username":"alice","password":"alice-pass-1"}',
       });
       expect((await res.json()).code).toBe(0);

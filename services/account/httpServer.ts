@@ -21,11 +21,17 @@ const realSchedule = (ms: number, fn: () => void) => {
 
 const MAX_BODY = 64 * 1024;
 
-type Handler = (store: AccountStore, body: Body, token: string | null) => Reply | Promise<Reply>;
+type Handler = (
+  store: AccountStore,
+  body: Body,
+  token: string | null,
+  caller: { address: string },
+) => Reply | Promise<Reply>;
 
 const ROUTES: Record<string, Handler> = {
   '/api/register': (s, b) => s.register(b),
-  '/api/login': (s, b) => s.login(b),
+  '/api/login': (s, b, _t, c) => s.login(b, c.address),
+  '/api/logout': (s, _b, t) => s.logout(t),
   '/api/profile': (s, _b, t) => s.profile(s.authenticate(t)),
   '/api/wallet': (s, _b, t) => s.wallet(s.authenticate(t)),
   '/api/wallet/logs': (s, _b, t) => s.walletLogs(s.authenticate(t)),
@@ -68,8 +74,18 @@ function sendJson(res: ServerResponse, status: number, value: unknown, bom = fal
 }
 
 class BadRequest extends Error {}
+class NotJson extends Error {}
 
-function readBody(req: IncomingMessage): Promise<Body> {
+/** Only JSON bodies are read: a plain-text form of any web site can post without a pre-flight. */
+function isJsonContentType(value: string | undefined): boolean {
+  return (value ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+function readBody(req: IncomingMessage, requireJson = true): Promise<Body> {
+  if (requireJson && !isJsonContentType(req.headers['content-type'])) {
+    req.resume();
+    return Promise.reject(new NotJson('请求内容必须是 JSON（application/json）'));
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -128,7 +144,8 @@ export function createAccountServer(options: AccountServerOptions): Server {
     if (!faults || !isLoopback(req.socket.remoteAddress) || req.method !== 'POST') {
       return sendJson(res, 404, { code: 404, msg: '接口不存在' });
     }
-    const body = await readBody(req);
+    // The test switches are loopback-only and never reached by a page: any body type will do.
+    const body = await readBody(req, false);
     if (path === '/__control/reset') {
       faults.reset();
       return sendJson(res, 200, { code: 0, msg: 'ok', data: {} });
@@ -160,7 +177,12 @@ export function createAccountServer(options: AccountServerOptions): Server {
     }
 
     const body = await readBody(req);
-    const reply = await handler(store, body, bearer(req));
+    const address = req.socket.remoteAddress ?? '';
+    if (path === '/api/login') {
+      const delay = store.loginDelayMs(address);
+      if (delay > 0 && !(await wait(delay, res))) return;
+    }
+    const reply = await handler(store, body, bearer(req), { address });
     if (reply.provision && options.provision) reply.msg += await options.provision(reply.provision);
     if (fault?.kind === 'drop') {
       req.socket.destroy();
@@ -195,6 +217,7 @@ export function createAccountServer(options: AccountServerOptions): Server {
       if (err instanceof ServiceError)
         return sendJson(res, err.httpStatus, { code: err.code, msg: err.message });
       if (err instanceof BadRequest) return sendJson(res, 400, { code: 400, msg: err.message });
+      if (err instanceof NotJson) return sendJson(res, 415, { code: 415, msg: err.message });
       log(`error on ${path}: ${(err as Error)?.stack ?? String(err)}`);
       sendJson(res, 500, { code: 500, msg: '服务器内部错误' });
     });

@@ -71,6 +71,7 @@ describe('account service entry', () => {
     });
     const res = await fetch(`${url}/api/login`, {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ username: 'main-test', password: 'main-pass-1' }),
     });
     expect((await res.json()).code).toBe(0);
