@@ -1,6 +1,10 @@
 // Screenshots: the server's full-resolution picture when it answers, else the current canvas.
 import type { Notify } from './stream/streamClient.ts';
 import { withCastKey } from '../castServerAccess.ts';
+import { fetchWithin } from '../requestTimeout.ts';
+
+/** The server's picture is waited for this long; then the picture on screen is saved instead. */
+export const SCREENSHOT_TIMEOUT_MS = 8000;
 
 export interface ScreenshotDeps {
   deviceId: string;
@@ -34,9 +38,15 @@ export async function takeScreenshot(d: ScreenshotDeps): Promise<void> {
   if (d.deviceId) {
     try {
       const url = `${d.serverBase}/api/screenshot/${encodeURIComponent(d.deviceId)}?t=${now}`;
-      const answer = await d.fetch(url, withCastKey({ cache: 'no-store' }));
-      if (answer.ok) {
-        const blob = await answer.blob();
+      const blob = await fetchWithin(
+        d.fetch,
+        url,
+        withCastKey({ cache: 'no-store' }),
+        SCREENSHOT_TIMEOUT_MS,
+        '截图超时',
+        async (answer) => (answer.ok ? answer.blob() : null),
+      );
+      if (blob) {
         if (blob.size > 500) {
           d.save(blob, fileName);
           d.notify('success', '高清截图已保存', 1400);

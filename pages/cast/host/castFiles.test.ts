@@ -1,6 +1,17 @@
-import { describe, expect, it, vi } from 'vitest';
-import { installDropped, pushDropped, castServerPost, type DropDeps } from './dropTransfer.ts';
-import { screenshotFileName, takeScreenshot, type ScreenshotDeps } from '../screenshot.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  installDropped,
+  pushDropped,
+  castServerPost,
+  TRANSFER_TIMEOUT_MS,
+  type DropDeps,
+} from './dropTransfer.ts';
+import {
+  SCREENSHOT_TIMEOUT_MS,
+  screenshotFileName,
+  takeScreenshot,
+  type ScreenshotDeps,
+} from '../screenshot.ts';
 
 interface F {
   name: string;
@@ -132,6 +143,34 @@ describe('dropping files', () => {
   });
 });
 
+describe('transfers that never end', () => {
+  afterEach(() => vi.useRealTimers());
+  const never = <T>() => new Promise<T>(() => {});
+
+  it.each([
+    ['an install through the host', installDropped, { installApk: never }, '安装超时'],
+    ['an upload through the host', pushDropped, { pushFile: never }, '上传超时'],
+    ['an install straight to the server', installDropped, { installApk: undefined, post: never }, '安装超时'],
+  ] as const)(
+    '%s ends after the time-out with a sentence; the next file still goes',
+    async (_n, drop, patch, text) => {
+      vi.useFakeTimers();
+      const d = dropDeps(patch as Partial<DropDeps<F>>);
+      const files = drop === installDropped ? [apk, { name: 'two.apk' }] : [pdf, { name: 'two.txt' }];
+      const done = drop(files, d.deps);
+      await vi.advanceTimersByTimeAsync(TRANSFER_TIMEOUT_MS - 1);
+      expect(d.toasts).toEqual([]);
+      await vi.advanceTimersByTimeAsync(TRANSFER_TIMEOUT_MS + 1);
+      await done;
+      expect(d.toasts).toHaveLength(2);
+      for (const [kind, message] of d.toasts) {
+        expect(kind).toBe('error');
+        expect(message.startsWith(text)).toBe(true);
+      }
+    },
+  );
+});
+
 describe('screenshots', () => {
   function shotDeps(patch: Partial<ScreenshotDeps>) {
     const toasts: Array<[string, string]> = [];
@@ -208,6 +247,36 @@ describe('screenshots', () => {
     expect(s.saved).toEqual([]);
     expect(s.toasts).toEqual([['error', text]]);
   });
+
+  it.each([
+    [
+      'saves the picture on screen',
+      { surface: () => canvasWith(900), pictureVisible: () => true },
+      ['success', '已保存当前画面截图'],
+    ],
+    [
+      'says so when there is none',
+      { surface: () => null, pictureVisible: () => false },
+      ['error', '截图失败：中转服务未响应且当前无画面'],
+    ],
+  ] as Array<[string, Partial<ScreenshotDeps>, [string, string]]>)(
+    'a server that never answers: after the time-out it %s',
+    async (_n, patch, toast) => {
+      vi.useFakeTimers();
+      try {
+        const s = shotDeps({
+          fetch: (() => new Promise<Response>(() => {})) as unknown as typeof fetch,
+          ...patch,
+        });
+        const done = takeScreenshot(s.deps);
+        await vi.advanceTimersByTimeAsync(SCREENSHOT_TIMEOUT_MS);
+        await done;
+        expect(s.toasts).toEqual([toast]);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('names files with fallbacks', () => {
     expect(screenshotFileName('', '', 5)).toBe('云机_device_5.png');

@@ -3,6 +3,10 @@
 import type { TransferAnswer } from './castHostBridge.ts';
 import type { Notify } from '../stream/streamClient.ts';
 import { withCastKey } from '../../castServerAccess.ts';
+import { fetchWithin, within } from '../../requestTimeout.ts';
+
+/** An install may take up to ten minutes; a transfer without an answer after this has failed. */
+export const TRANSFER_TIMEOUT_MS = 11 * 60_000;
 
 export interface DroppedFile {
   name: string;
@@ -40,6 +44,7 @@ async function localPath<F extends DroppedFile>(file: F, deps: DropDeps<F>): Pro
 interface TransferTexts {
   done: string;
   failed: string;
+  timeout: string;
   noPath: string;
   endpoint: '/api/apk-install' | '/api/file-push';
 }
@@ -59,7 +64,11 @@ async function transferEach<F extends DroppedFile>(
     if (viaBridge) {
       let answer: TransferAnswer | undefined;
       try {
-        answer = await viaBridge({ deviceId: deps.deviceId, path });
+        answer = await within(
+          viaBridge({ deviceId: deps.deviceId, path }),
+          TRANSFER_TIMEOUT_MS,
+          texts.timeout,
+        );
       } catch (e) {
         answer = { ok: false, message: e instanceof Error ? e.message : String(e) };
       }
@@ -71,10 +80,11 @@ async function transferEach<F extends DroppedFile>(
     try {
       const body: Record<string, unknown> = { deviceId: deps.deviceId, path };
       if (texts.endpoint === '/api/file-push') body.remotePath = '';
-      const answer = await deps.post(texts.endpoint, body);
+      const answer = await within(deps.post(texts.endpoint, body), TRANSFER_TIMEOUT_MS, texts.timeout);
       deps.notify(answer.ok ? 'success' : 'error', answer.msg || texts.done, 3000);
     } catch (e) {
-      deps.notify('error', `${texts.failed}: ${e instanceof Error ? e.message : String(e)}`, 3000);
+      const text = e instanceof Error ? e.message : String(e);
+      deps.notify('error', text === texts.timeout ? text : `${texts.failed}: ${text}`, 3000);
     }
   }
 }
@@ -91,6 +101,7 @@ export async function installDropped<F extends DroppedFile>(files: F[], deps: Dr
     {
       done: '安装完成',
       failed: '安装失败',
+      timeout: '安装超时：等了 11 分钟仍没有结果，请稍后在云机上查看是否已装好',
       noPath: '浏览器模式暂不支持拖放安装，请使用客户端。',
       endpoint: '/api/apk-install',
     },
@@ -110,6 +121,7 @@ export async function pushDropped<F extends DroppedFile>(files: F[], deps: DropD
     {
       done: '上传完成',
       failed: '上传失败',
+      timeout: '上传超时：等了 11 分钟仍没有结果，请稍后在云机的下载目录查看',
       noPath: '浏览器模式暂不支持拖放上传，请使用客户端。',
       endpoint: '/api/file-push',
     },
@@ -120,21 +132,27 @@ export async function pushDropped<F extends DroppedFile>(files: F[], deps: DropD
 /** POST to the cast-server's HTTP interface; `ok` follows the HTTP status. */
 export function castServerPost(base: string, fetcher: typeof fetch) {
   return async (path: string, body: Record<string, unknown>): Promise<{ ok: boolean; msg?: string }> => {
-    const answer = await fetcher(
+    // The caller's own limit ends the wait; this one cuts the connection at the same time.
+    return fetchWithin(
+      fetcher,
       `${base}${path}`,
       withCastKey({
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
       }),
+      TRANSFER_TIMEOUT_MS,
+      '投屏服务响应超时',
+      async (answer) => {
+        let msg: string | undefined;
+        try {
+          const parsed = (await answer.json()) as { msg?: unknown };
+          if (typeof parsed.msg === 'string') msg = parsed.msg;
+        } catch {
+          msg = undefined;
+        }
+        return { ok: answer.ok, msg };
+      },
     );
-    let msg: string | undefined;
-    try {
-      const parsed = (await answer.json()) as { msg?: unknown };
-      if (typeof parsed.msg === 'string') msg = parsed.msg;
-    } catch {
-      msg = undefined;
-    }
-    return { ok: answer.ok, msg };
   };
 }

@@ -1,6 +1,11 @@
 // HTTP calls of the main screen to the local cast-server.
 import type { DeviceListItem } from './deviceRecords.ts';
 import { castServerBase, withCastKey } from '../../castServerAccess.ts';
+import { fetchWithin } from '../../requestTimeout.ts';
+
+/** A cast-server call of the main screen that has not answered by then has failed. */
+export const CAST_CALL_TIMEOUT_MS = 10_000;
+export const CAST_CALL_TIMEOUT_TEXT = '投屏服务响应超时，请确认它在运行后重试';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -30,22 +35,40 @@ function messageOf(body: Record<string, unknown>): string {
   return typeof msg === 'string' ? msg : msg === undefined || msg === null ? '' : String(msg);
 }
 
-function postJson(fetchFn: FetchLike, path: string, body: unknown): Promise<Response> {
-  return fetchFn(
+/** POSTs JSON and reads the answer, all within the call time-out. */
+function postJson(
+  fetchFn: FetchLike,
+  path: string,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  return fetchWithin(
+    fetchFn,
     `${castServerBase()}${path}`,
     withCastKey({
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     }),
+    CAST_CALL_TIMEOUT_MS,
+    CAST_CALL_TIMEOUT_TEXT,
+    async (response) => ({ status: response.status, body: await readJson(response) }),
   );
 }
 
 /** Fails (throws) on a bad status, an unreadable body or an empty list. */
 export async function fetchDeviceList(fetchFn: FetchLike, now: number): Promise<DeviceListAnswer> {
-  const response = await fetchFn(`${castServerBase()}/api/devices?_t=${now}`, withCastKey());
-  if (!isSuccessStatus(response.status)) throw new Error(`HTTP ${response.status}`);
-  const body: unknown = await response.json();
+  const { status, body } = await fetchWithin(
+    fetchFn,
+    `${castServerBase()}/api/devices?_t=${now}`,
+    withCastKey(),
+    CAST_CALL_TIMEOUT_MS,
+    CAST_CALL_TIMEOUT_TEXT,
+    async (response) => ({
+      status: response.status,
+      body: isSuccessStatus(response.status) ? ((await response.json()) as unknown) : null,
+    }),
+  );
+  if (!isSuccessStatus(status)) throw new Error(`HTTP ${status}`);
   const data =
     body && typeof body === 'object'
       ? (body as { data?: { list?: unknown; box?: unknown } }).data
@@ -57,32 +80,28 @@ export async function fetchDeviceList(fetchFn: FetchLike, now: number): Promise<
 }
 
 export async function requestPowerOn(fetchFn: FetchLike, deviceId: string): Promise<PowerOnAnswer> {
-  let response: Response;
+  let answer: { status: number; body: Record<string, unknown> };
   try {
-    response = await postJson(fetchFn, '/api/power-on', { deviceId });
+    answer = await postJson(fetchFn, '/api/power-on', { deviceId });
   } catch (error) {
     const message = error instanceof Error ? error.message : '';
     return { ok: false, reason: message || '中转服务未响应' };
   }
-  const body = await readJson(response);
-  if (isSuccessStatus(response.status) && body.code === 200) return { ok: true, msg: messageOf(body) };
-  return { ok: false, reason: messageOf(body) || `HTTP ${response.status}` };
+  const { status, body } = answer;
+  if (isSuccessStatus(status) && body.code === 200) return { ok: true, msg: messageOf(body) };
+  return { ok: false, reason: messageOf(body) || `HTTP ${status}` };
 }
 
 /** Removes one machine; throws with the server's reason on failure. */
 export async function requestDeleteDevice(fetchFn: FetchLike, deviceId: string): Promise<void> {
-  const response = await postJson(fetchFn, '/api/device-delete', { deviceId });
-  if (!isSuccessStatus(response.status)) {
-    const body = await readJson(response);
-    throw new Error(messageOf(body) || `HTTP ${response.status}`);
-  }
+  const { status, body } = await postJson(fetchFn, '/api/device-delete', { deviceId });
+  if (!isSuccessStatus(status)) throw new Error(messageOf(body) || `HTTP ${status}`);
 }
 
 /** Drops every machine whose instance no longer exists on the box; answers the removed ids. */
 export async function requestDeleteMissing(fetchFn: FetchLike): Promise<string[]> {
-  const response = await postJson(fetchFn, '/api/device-delete', { missing: true });
-  const body = await readJson(response);
-  if (!isSuccessStatus(response.status)) throw new Error(messageOf(body) || `HTTP ${response.status}`);
+  const { status, body } = await postJson(fetchFn, '/api/device-delete', { missing: true });
+  if (!isSuccessStatus(status)) throw new Error(messageOf(body) || `HTTP ${status}`);
   const data = body.data as { removed?: unknown } | undefined;
   const removed = data && Array.isArray(data.removed) ? data.removed : [];
   return removed.map((id) => String(id));

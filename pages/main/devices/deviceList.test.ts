@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceList, type DeviceListDeps, type LoadedEvent } from './deviceList.ts';
 import { POWER_ON_TIMEOUT_MS, type DeviceStateEntry } from './deviceRecords.ts';
 import { createFakeCastServer, item, json } from './testing/fakeCastServer.ts';
+import { CAST_CALL_TIMEOUT_MS, CAST_CALL_TIMEOUT_TEXT } from './castServerApi.ts';
 
 /** Lets every settled promise run its continuations without moving the fake clock. */
 async function settle() {
@@ -61,6 +62,57 @@ describe('access to the cast-server', () => {
     const paths = new Set(s.server.requests.map((r) => r.path));
     expect([...paths].sort()).toEqual(['/api/device-delete', '/api/devices', '/api/power-on']);
     expect(s.server.requests.filter((r) => r.key !== 'launch-key-1')).toEqual([]);
+  });
+});
+
+describe('a cast-server that never answers', () => {
+  const never = () => new Promise<Response>(() => {});
+
+  it.each([
+    ['power-on', '/api/power-on', (s: ReturnType<typeof setup>) => s.list.powerOn('VM2'), '开机失败：'],
+    [
+      'removal',
+      '/api/device-delete',
+      (s: ReturnType<typeof setup>) => s.list.removeDevice('VM1'),
+      '删除失败：',
+    ],
+  ])(
+    '%s ends after the time-out with a sentence, and nothing is left half done',
+    async (_n, path, act, prefix) => {
+      const s = await started();
+      s.server.on(path, never);
+      const done = act(s);
+      await vi.advanceTimersByTimeAsync(CAST_CALL_TIMEOUT_MS);
+      await done;
+      expect(s.toast).toHaveBeenCalledWith(
+        `${prefix}${CAST_CALL_TIMEOUT_TEXT}`,
+        'error',
+        ...(path === '/api/power-on' ? [4500] : []),
+      );
+      expect(s.list.findRecord('VM2')).toMatchObject({ starting: false });
+      expect(s.list.findRecord('VM1')).toBeDefined();
+    },
+  );
+
+  it('a list that never comes is said once, and again after one came', async () => {
+    const s = setup();
+    current = s;
+    s.server.on('/api/devices', never);
+    s.list.start();
+    await vi.advanceTimersByTimeAsync(CAST_CALL_TIMEOUT_MS);
+    const said = () =>
+      s.toast.mock.calls.filter(([text]) => String(text).includes(CAST_CALL_TIMEOUT_TEXT)).length;
+    expect(said()).toBe(1);
+    expect(s.toast).toHaveBeenCalledWith(`云机列表加载失败：${CAST_CALL_TIMEOUT_TEXT}`, 'warning', 4000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(said()).toBe(1);
+    s.server.on('/api/devices', () => json({ code: 200, data: { list: [item('VM1')] } }));
+    await s.list.load();
+    s.server.on('/api/devices', never);
+    const again = s.list.load();
+    await vi.advanceTimersByTimeAsync(CAST_CALL_TIMEOUT_MS);
+    await again;
+    expect(said()).toBe(2);
   });
 });
 

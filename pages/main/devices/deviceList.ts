@@ -7,6 +7,7 @@ import {
   requestPowerOn,
   type FetchLike,
 } from './castServerApi.ts';
+import { RequestTimeoutError } from '../../requestTimeout.ts';
 import {
   boxKindOf,
   buildRecords,
@@ -133,6 +134,7 @@ export function createDeviceList(deps: DeviceListDeps): DeviceList {
   // already shown, or before a removal, would bring back an outdated list.
   let issuedLoads = 0;
   let acceptFrom = 1;
+  let listTimeoutShown = false;
 
   const findRecord = (deviceId: string) => records.value.find((r) => r.id === deviceId);
   const anyStarting = () => records.value.some((r) => r.starting);
@@ -142,9 +144,16 @@ export function createDeviceList(deps: DeviceListDeps): DeviceList {
     let answer;
     try {
       answer = await fetchDeviceList(deps.fetch, deps.now());
-    } catch {
+    } catch (error) {
+      // A list that never comes is said once, until one comes again; other failures stay quiet
+      // as before (the next poll tries again).
+      if (error instanceof RequestTimeoutError && alive && !listTimeoutShown) {
+        listTimeoutShown = true;
+        deps.toast(`云机列表加载失败：${error.message}`, 'warning', 4000);
+      }
       return false;
     }
+    listTimeoutShown = false;
     if (!alive || seq < acceptFrom) return false;
     acceptFrom = seq + 1;
 
