@@ -86,7 +86,8 @@ export interface HostContext {
   /** Main log path, or the startup log while there is none (for texts shown to the user). */
   logPathForUser(): string;
   readonly readSafeJson: (file: string) => JsonObject;
-  readonly writeSafeJson: (file: string, value: object) => void;
+  /** Writes through a temporary file; false when the write did not happen. */
+  readonly writeSafeJson: (file: string, value: object) => boolean;
   /**
    * The cast-server's per-launch access key: every cast-server request of the host carries it.
    * A secret: never logged, shown or stored anywhere but the user's own key file.

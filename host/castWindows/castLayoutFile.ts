@@ -1,32 +1,24 @@
 // cast-layout.json: remembered cast window bounds, theme, arrangement and measured aspects. Every
 // write re-reads the file and merges, so independent writers never drop each other's fields.
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readSafeJson, writeSafeJson, type BadFileReport } from '../diagnostics/safeJson.ts';
 
 export type CastLayout = Record<string, unknown>;
 
 export class CastLayoutFile {
-  constructor(private readonly path: string) {}
+  constructor(
+    private readonly path: string,
+    /** Told when a file that does not parse was moved aside as .bad. */
+    private readonly onBad?: BadFileReport,
+  ) {}
 
   read(): CastLayout {
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(this.path, 'utf8'));
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as CastLayout) : {};
-    } catch {
-      return {};
-    }
+    return readSafeJson(this.path, { onBad: this.onBad });
   }
 
-  /** Merges `fields` into the stored object; a failed write is ignored. */
-  merge(fields: CastLayout): void {
-    try {
-      const next = { ...this.read(), ...fields };
-      mkdirSync(dirname(this.path), { recursive: true });
-      writeFileSync(this.path, JSON.stringify(next, null, 2));
-    } catch {
-      // A layout that cannot be saved only costs the remembered position.
-    }
+  /** Merges `fields` into the stored object; false when the file could not be written. */
+  merge(fields: CastLayout): boolean {
+    return writeSafeJson(this.path, { ...this.read(), ...fields }, 2);
   }
 
   theme(): 'light' | 'dark' {

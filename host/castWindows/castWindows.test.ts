@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -262,6 +262,36 @@ describe('window actions, theme and closing', () => {
     expect(t.castWin('A').backgroundColor).toBe('#0A0C10');
     expect((t.main as FakeWindow).backgroundColor).toBe('');
     expect(JSON.parse(readFileSync(join(t.dir, 'cast-layout.json'), 'utf8')).theme).toBe('dark');
+  });
+
+  it('a layout that cannot be saved is not answered as saved', async () => {
+    const t = setup();
+    await t.open('A');
+    // The layout's place is taken by a folder: every write fails.
+    mkdirSync(join(t.dir, 'cast-layout.json'));
+    const theme = t.mainPage.bridge.saveCastTheme('light');
+    await settle(30);
+    expect(await theme).toMatchObject({ ok: false, theme: 'light' });
+    expect(((await theme) as { message?: string }).message).toMatch(/没能保存/);
+    const page = connectFakePage(t.castWin('A'));
+    const layout = page.bridge.saveCastLayout({ x: 10, y: 20, width: 300, height: 615 });
+    await settle(30);
+    expect(await layout).toMatchObject({ ok: false });
+    expect(t.logs.some((l) => l.startsWith('WARN 投屏主题保存失败'))).toBe(true);
+  });
+
+  it('a layout file that does not parse is set aside as .bad and logged, and a fresh one is written', async () => {
+    const t = setup();
+    const file = join(t.dir, 'cast-layout.json');
+    writeFileSync(file, '{"theme":"light","bounds":{"x":');
+    await t.open('A');
+    expect(readFileSync(`${file}.bad`, 'utf8')).toBe('{"theme":"light","bounds":{"x":');
+    expect(t.logs.some((l) => l.startsWith('WARN 投屏布局文件无法解析，已移到一旁'))).toBe(true);
+    const save = t.mainPage.bridge.saveCastTheme('light');
+    await settle(30);
+    expect(await save).toEqual({ ok: true, theme: 'light' });
+    expect(JSON.parse(readFileSync(file, 'utf8')).theme).toBe('light');
+    expect(readFileSync(`${file}.bad`, 'utf8')).toBe('{"theme":"light","bounds":{"x":');
   });
 
   it('remembers bounds 180 ms after a move and restores them on the next open', async () => {

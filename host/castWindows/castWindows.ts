@@ -127,7 +127,13 @@ export class CastWindows {
   private readonly sizing: CastWindowSizing<CastWindowRecord>;
 
   constructor(private readonly deps: CastWindowsDeps) {
-    this.layout = new CastLayoutFile(deps.layoutPath);
+    this.layout = new CastLayoutFile(deps.layoutPath, (file, bad, moved) =>
+      deps.log(
+        'WARN',
+        moved ? '投屏布局文件无法解析，已移到一旁' : '投屏布局文件无法解析，也无法移走',
+        `${file} → ${bad}`,
+      ),
+    );
     this.now = deps.now ?? Date.now;
     this.sizing = new CastWindowSizing({
       log: deps.log,
@@ -493,18 +499,25 @@ export class CastWindows {
     const given = parseStoredBounds(arg) ?? parseStoredBounds(record.win.getBounds());
     const bounds = restoreBounds(given, this.workAreas());
     if (bounds.x === undefined || bounds.y === undefined) return { ok: false };
-    this.layout.merge({ bounds });
+    if (!this.layout.merge({ bounds })) {
+      this.deps.log('WARN', '投屏窗口位置保存失败', this.deps.layoutPath);
+      return { ok: false, message: '窗口位置保存失败，下次打开会回到默认位置', bounds };
+    }
     return { ok: true, bounds };
   }
 
   saveTheme(arg: unknown): CastThemeAnswer {
     const raw = typeof arg === 'string' ? arg : asText(asRecord(arg).theme);
     const theme = raw === 'light' ? 'light' : 'dark';
-    this.layout.merge({ theme });
+    const saved = this.layout.merge({ theme });
     const background = CAST_THEME_BACKGROUNDS[theme];
     for (const record of this.live()) {
       record.win.setBackgroundColor(background);
       this.deps.bridge.push(record.win, 'onCastThemeChanged', { theme });
+    }
+    if (!saved) {
+      this.deps.log('WARN', '投屏主题保存失败', this.deps.layoutPath);
+      return { ok: false, message: '主题已换上，但没能保存，下次启动会恢复原来的主题', theme };
     }
     return { ok: true, theme };
   }

@@ -233,6 +233,21 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
   const errorPages = new ErrorPages({ log, logPathForUser: () => diagnostics.userFacingLogPath() });
   const showErrorPage = (win: PlatformWindow | null, title: string, detail: string, returnUrl?: string) =>
     errorPages.show(win, title, detail, returnUrl);
+  // State files of the host (user data and temporary folders): one that does not parse is moved
+  // aside and logged; other JSON (the application's own package.json) is only read.
+  const readStateJson = (file: string) => {
+    const ours = [paths.userData, paths.temp, paths.systemTemp].some((dir) => file.startsWith(dir));
+    return readSafeJson(file, {
+      onBad: ours
+        ? (bad, aside, moved) =>
+            log(
+              'WARN',
+              moved ? '状态文件无法解析，已移到一旁' : '状态文件无法解析，也无法移走',
+              `${bad} → ${aside}`,
+            )
+        : undefined,
+    });
+  };
   const guards = new WindowGuards({
     state,
     clock,
@@ -241,8 +256,8 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
     log,
     dialogs: platform.dialogs,
     recoveryFile: () => diagnostics.recoveryFile,
-    readSafeJson,
-    writeSafeJson,
+    readSafeJson: readStateJson,
+    writeSafeJson: (file: string, value: object) => writeSafeJson(file, value),
     enterSafeMode: (reason) => safeGpu.enterSafeMode(reason),
     showErrorPage,
     rememberUrl: (win, url) => errorPages.remember(win, url),
@@ -329,8 +344,8 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
     log,
     bootTrace: (text) => trace.write(text),
     logPathForUser: () => diagnostics.userFacingLogPath(),
-    readSafeJson,
-    writeSafeJson,
+    readSafeJson: readStateJson,
+    writeSafeJson: (file: string, value: object) => writeSafeJson(file, value),
     castKey,
     bridge,
     hooks,
