@@ -185,10 +185,12 @@ describe('graphics compatibility mode', () => {
     });
   });
 
-  it('applies in place even when the running runtime refuses the switches', () => {
+  it('a running runtime that refuses the switches is reported as not applied, for the next start', () => {
     const r = rig([], { started: true });
-    expect(r.safeGpu.applySafeGpuInPlace()).toBe(true);
+    expect(r.safeGpu.applySafeGpuInPlace()).toBe(false);
     expect(r.app.switches).toEqual([]);
-    expect(r.trace.read()).toContain('inplace safe-gpu applied');
+    expect(r.trace.read()).not.toContain('inplace safe-gpu applied');
+    expect(r.trace.read()).toContain('inplace safe-gpu not applied');
+    expect(r.entries.map((e) => e[1])).toContain('兼容模式要到下次启动才生效');
   });
 });

@@ -130,28 +130,33 @@ export class SafeGpu {
     return true;
   }
 
-  /** Turns acceleration off inside the running host; it keeps running in every case. */
+  /**
+   * Turns acceleration off inside the running host; it keeps running in every case. The switches
+   * take effect only when the browser has not started yet: a running one refuses them, and then the
+   * mode is said to wait for the next start (the flag file brings it) instead of being "applied".
+   */
   applySafeGpuInPlace(): boolean {
     const { app, trace } = this.deps;
-    try {
-      for (const arg of SAFE_GPU_ARGS) {
-        try {
-          app.appendSwitch(arg.replace(/^--/, ''));
-        } catch {
-          // Refused once the runtime runs.
-        }
-      }
+    const refused: string[] = [];
+    for (const arg of SAFE_GPU_ARGS) {
       try {
-        app.disableHardwareAcceleration();
+        app.appendSwitch(arg.replace(/^--/, ''));
       } catch {
-        // Refused once the runtime runs.
+        refused.push(arg);
       }
-      trace('inplace safe-gpu applied');
-      return true;
-    } catch (error) {
-      trace(`inplace safe-gpu failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    try {
+      app.disableHardwareAcceleration();
+    } catch {
+      refused.push('disableHardwareAcceleration');
+    }
+    if (refused.length > 0) {
+      trace(`inplace safe-gpu not applied (runtime running): ${refused.join(' ')}`);
+      this.deps.log('WARN', '兼容模式要到下次启动才生效', `界面已在运行，未能加上 ${refused.join(' ')}`);
       return false;
     }
+    trace('inplace safe-gpu applied');
+    return true;
   }
 
   /** True when a relaunch took over (the process is ending); false when the caller goes on. */

@@ -3,6 +3,7 @@ import { createDeviceList, type DeviceListDeps, type LoadedEvent } from './devic
 import { POWER_ON_TIMEOUT_MS, type DeviceStateEntry } from './deviceRecords.ts';
 import { createFakeCastServer, item, json } from './testing/fakeCastServer.ts';
 import { CAST_CALL_TIMEOUT_MS, CAST_CALL_TIMEOUT_TEXT } from './castServerApi.ts';
+import { storedDeviceNames } from './deviceNames.ts';
 
 /** Lets every settled promise run its continuations without moving the fake clock. */
 async function settle() {
@@ -405,17 +406,48 @@ describe('removing machines', () => {
 });
 
 describe('renaming', () => {
-  it('keeps the trimmed name in memory until the next load', async () => {
-    const s = await started();
-    await s.list.rename('VM1');
+  it('keeps the trimmed name over the box name through polls, and a new list with the same store', async () => {
+    const storage = new Map<string, string>();
+    const store = {
+      getItem: (k: string) => storage.get(k) ?? null,
+      setItem: (k: string, v: string) => void storage.set(k, v),
+    };
+    const s = setup();
+    current = s;
+    const names = storedDeviceNames(() => store);
+    const list = createDeviceList({ ...s.deps, names });
+    list.start();
+    await settle();
+    await list.rename('VM1');
     const [message, title, options] = vi.mocked(s.deps.prompt).mock.calls[0];
     expect([message, title, options.value]).toEqual(['请输入新的云机名称', '重命名', '机器 VM1']);
     expect(options.validator?.('   ')).toBe('名称不能为空');
     expect(options.validator?.(' a ')).toBe(true);
-    expect(s.list.findRecord('VM1')?.name).toBe('新名字');
+    expect(list.findRecord('VM1')?.name).toBe('新名字');
     expect(s.toast).toHaveBeenCalledWith('已重命名', 'success');
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(s.list.findRecord('VM1')?.name).toBe('机器 VM1');
+    expect(list.findRecord('VM1')?.name).toBe('新名字');
+    list.stop();
+    // The next start of the main screen reads the same page storage.
+    const again = createDeviceList({ ...s.deps, names: storedDeviceNames(() => store) });
+    again.start();
+    await settle();
+    expect(again.findRecord('VM1')?.name).toBe('新名字');
+    expect(again.findRecord('VM2')?.name).toBe('机器 VM2');
+    again.stop();
+  });
+
+  it('does not claim a rename it could not keep', async () => {
+    const s = setup();
+    current = s;
+    const list = createDeviceList({ ...s.deps, names: { read: () => ({}), write: () => false } });
+    list.start();
+    await settle();
+    await list.rename('VM1');
+    expect(list.findRecord('VM1')?.name).toBe('机器 VM1');
+    expect(s.toast).toHaveBeenCalledWith('重命名没有保存成功，请稍后再试', 'error');
+    expect(s.toast).not.toHaveBeenCalledWith('已重命名', 'success');
+    list.stop();
   });
 
   it('leaves the name on cancel', async () => {

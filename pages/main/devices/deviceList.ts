@@ -8,6 +8,7 @@ import {
   type FetchLike,
 } from './castServerApi.ts';
 import { RequestTimeoutError } from '../../requestTimeout.ts';
+import { memoryDeviceNames, type DeviceNames } from './deviceNames.ts';
 import {
   boxKindOf,
   buildRecords,
@@ -42,6 +43,8 @@ export interface DeviceListDeps {
   /** Resolves with the typed text when the user confirms; rejects on cancel. */
   prompt: (message: string, title: string, options: DialogOptions) => Promise<{ value: string }>;
   syncDeviceStates: (snapshot: DeviceStateEntry[]) => void;
+  /** Names the user gave machines, laid over the box's names; in memory when absent. */
+  names?: DeviceNames;
 }
 
 /** What other parts of the main screen learn after each applied load. */
@@ -135,6 +138,7 @@ export function createDeviceList(deps: DeviceListDeps): DeviceList {
   let issuedLoads = 0;
   let acceptFrom = 1;
   let listTimeoutShown = false;
+  const names = deps.names ?? memoryDeviceNames();
 
   const findRecord = (deviceId: string) => records.value.find((r) => r.id === deviceId);
   const anyStarting = () => records.value.some((r) => r.starting);
@@ -154,6 +158,14 @@ export function createDeviceList(deps: DeviceListDeps): DeviceList {
       return false;
     }
     listTimeoutShown = false;
+    const given = names.read();
+    answer = {
+      ...answer,
+      items: answer.items.map((item) => {
+        const name = given[String(item.deviceId ?? '')];
+        return name ? { ...item, userName: name } : item;
+      }),
+    };
     if (!alive || seq < acceptFrom) return false;
     acceptFrom = seq + 1;
 
@@ -283,7 +295,13 @@ export function createDeviceList(deps: DeviceListDeps): DeviceList {
     }
     const current = findRecord(deviceId);
     if (!current || !alive) return;
-    current.name = answer.value.trim();
+    const name = answer.value.trim();
+    // Kept where the next list takes its names from, so polls and restarts keep it.
+    if (!names.write({ ...names.read(), [deviceId]: name })) {
+      deps.toast('重命名没有保存成功，请稍后再试', 'error');
+      return;
+    }
+    current.name = name;
     deps.toast('已重命名', 'success');
   }
 

@@ -4,6 +4,8 @@ import { computed, ref, shallowRef, watch } from 'vue';
 import type { DeviceRecord } from './deviceRecords.ts';
 import { createDeviceList } from './deviceList.ts';
 import { confirmDialog, promptDialog, showToast, syncDeviceStates } from './paneServices.ts';
+import { storedDeviceNames } from './deviceNames.ts';
+import { pageStorage } from '../../account/sessionKeys.ts';
 import { keepListed } from '../../commerce/renew/renewalSelection.ts';
 
 export const useDeviceStore = defineStore('devices', () => {
@@ -14,6 +16,7 @@ export const useDeviceStore = defineStore('devices', () => {
     confirm: confirmDialog,
     prompt: promptDialog,
     syncDeviceStates,
+    names: storedDeviceNames(pageStorage),
   });
   /** The group the grid is limited to; empty shows every machine. */
   const selectedGroup = ref('');
