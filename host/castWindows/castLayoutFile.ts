@@ -1,7 +1,7 @@
 // cast-layout.json: remembered cast window bounds, theme, arrangement and measured aspects. Every
 // write re-reads the file and merges, so independent writers never drop each other's fields.
 
-import { readSafeJson, writeSafeJson, type BadFileReport } from '../diagnostics/safeJson.ts';
+import { readSafeJson, writeSafeJson, type BadFileReport } from '../platform/node/safeJson.ts';
 
 export type CastLayout = Record<string, unknown>;
 

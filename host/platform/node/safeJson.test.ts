@@ -66,7 +66,7 @@ describe('safe JSON files', () => {
   it('a writer killed in the middle of a write leaves a complete earlier version readable', async () => {
     const file = join(dirs.root, 'state', 'recovery.json');
     writeSafeJson(file, { version: 0 });
-    const fixture = join(dirname(fileURLToPath(import.meta.url)), 'testFixtures', 'stateWriter.ts');
+    const fixture = join(dirname(fileURLToPath(import.meta.url)), 'testing', 'stateWriter.ts');
     const child = spawn(process.execPath, ['--import', 'tsx', fixture, file], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });

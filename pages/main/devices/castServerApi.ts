@@ -121,15 +121,15 @@ export async function requestSyncStart(
   leader: string,
   followers: string[],
 ): Promise<SyncStartAnswer> {
-  let response: Response;
+  let answer: { status: number; body: Record<string, unknown> };
   try {
-    response = await postJson(fetchFn, '/api/sync/start', { leader, followers });
-  } catch {
-    return { ok: false, reason: '中转服务未响应' };
+    answer = await postJson(fetchFn, '/api/sync/start', { leader, followers });
+  } catch (error) {
+    return { ok: false, reason: (error instanceof Error && error.message) || '中转服务未响应' };
   }
-  const body = await readJson(response);
-  if (!isSuccessStatus(response.status) || body.code !== 200) {
-    return { ok: false, reason: messageOf(body) || `HTTP ${response.status}` };
+  const { status, body } = answer;
+  if (!isSuccessStatus(status) || body.code !== 200) {
+    return { ok: false, reason: messageOf(body) || `HTTP ${status}` };
   }
   const data = (body.data ?? {}) as { followers?: unknown; skipped?: unknown };
   const list = (v: unknown) => (Array.isArray(v) ? v : []);
