@@ -64,6 +64,16 @@ describe('the profile file', () => {
     expect(profiles.read()).toEqual(defaultRatioProfile(NOW));
   });
 
+  it('moves a file that is not JSON aside instead of writing over it', () => {
+    const { file, profiles, log } = store();
+    writeFileSync(file, '{"baseWork": {"w": 2560');
+    expect(profiles.read()).toEqual(defaultRatioProfile(NOW));
+    expect(readFileSync(`${file}.bad`, 'utf8')).toBe('{"baseWork": {"w": 2560');
+    expect(log).toHaveBeenCalledWith('WARN', '窗口比例档案无法读取，已另存', `${file}.bad`);
+    profiles.syncLastWork(null, work(1920, 1040));
+    expect(JSON.parse(readFileSync(file, 'utf8')).lastWork).toEqual({ w: 1920, h: 1040 });
+  });
+
   it('accepts a byte-order mark and reads the file again only after it changed', () => {
     const { file, profiles } = store();
     const stored = { ...defaultRatioProfile(NOW), winH: 60 };

@@ -132,15 +132,29 @@ export class RatioProfileStore {
     }
     if (this.cached && this.cached.mtimeMs === mtimeMs) return structuredClone(this.cached.profile);
     let profile: RatioProfile | null = null;
+    let text: string | null = null;
     try {
-      const text = readFileSync(this.deps.file, 'utf8').replace(/^\uFEFF/, '');
+      text = readFileSync(this.deps.file, 'utf8').replace(/^\uFEFF/, '');
       profile = parseRatioProfile(JSON.parse(text), this.deps.now());
     } catch {
+      // A file that is there but not JSON is kept for a person to look at, not overwritten.
+      if (text !== null) this.moveAside();
       profile = null;
     }
     const result = profile ?? defaultRatioProfile(this.deps.now());
     this.cached = { mtimeMs, profile: result };
     return structuredClone(result);
+  }
+
+  private moveAside(): void {
+    const bad = `${this.deps.file}.bad`;
+    try {
+      renameSync(this.deps.file, bad);
+      this.cached = null;
+      this.deps.log('WARN', '窗口比例档案无法读取，已另存', bad);
+    } catch (error) {
+      this.deps.log('WARN', '窗口比例档案无法读取', error);
+    }
   }
 
   /** Writes through a temporary file, so an interrupted write leaves the old profile. */
