@@ -15,11 +15,27 @@ import CastPage from './cast/CastPage.vue';
 import { isDesktopHost } from './hostBridge.ts';
 import { showFatalPage } from './fatalPage.ts';
 import { createScreenErrorHandler, installGlobalErrorHandlers } from './pageErrors.ts';
+import { hashQuery } from './cast/hashQuery.ts';
+import { buildMachineSummary, parseKioskInfo } from './cast/kioskInfo.ts';
+import { openCastEarly } from './cast/stream/earlyCast.ts';
+import { castToast } from './cast/castToast.ts';
 
 if (isDesktopHost()) document.documentElement.classList.add('ov-desktop-host');
 installGlobalErrorHandlers(window);
 
+/**
+ * The stream of a cast window (not of its menu rail) opens now, before the view is built, so the
+ * socket, the first key unit and the decoder's set-up run while the page mounts.
+ */
+function openStreamFirst(): void {
+  const query = hashQuery(window.location.hash);
+  if (query.get('panel') === '1') return;
+  const summary = buildMachineSummary(parseKioskInfo(query.get('kioskInfo')));
+  if (summary) openCastEarly(summary.id, castToast);
+}
+
 try {
+  openStreamFirst();
   const app = createApp(App);
   app.config.errorHandler = createScreenErrorHandler();
   app.use(

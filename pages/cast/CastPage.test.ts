@@ -5,6 +5,7 @@ import CastPage from './CastPage.vue';
 import CastView from './CastView.vue';
 import { FakeSocket } from './testing/fakeSocket.ts';
 import { encodeFrame } from '../../protocol/castStream.ts';
+import { closeCastEarly, openCastEarly } from './stream/earlyCast.ts';
 
 type Callback = (record: unknown) => void;
 
@@ -94,6 +95,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
+  closeCastEarly();
   vi.unstubAllGlobals();
   vi.useRealTimers();
   localStorage.clear();
@@ -266,6 +268,90 @@ describe('CastPage in a cast window', () => {
       measured: true,
       frame: true,
     });
+  });
+
+  it('adopts a stream opened before mounting: one socket, and the picture decoded before the canvas is drawn on it', async () => {
+    const decoders: Array<{ output: (f: unknown) => void; chunks: unknown[] }> = [];
+    vi.stubGlobal(
+      'VideoDecoder',
+      class {
+        state = 'unconfigured';
+        chunks: unknown[] = [];
+        constructor(readonly init: { output: (f: unknown) => void }) {
+          decoders.push({ output: init.output, chunks: this.chunks });
+        }
+        configure() {
+          this.state = 'configured';
+        }
+        decode(chunk: unknown) {
+          this.chunks.push(chunk);
+        }
+        close() {
+          this.state = 'closed';
+        }
+      },
+    );
+    vi.stubGlobal(
+      'EncodedVideoChunk',
+      class {
+        constructor(init: object) {
+          Object.assign(this, init);
+        }
+      },
+    );
+    const toasts: string[] = [];
+    openCastEarly('VM007', (_kind, text) => toasts.push(text));
+    const socket = FakeSocket.last;
+    expect(socket.url).toBe('ws://127.0.0.1:8090/ws?token=tok-page&device=VM007');
+    socket.open();
+    const sps = [0, 0, 0, 1, 0x67, 0x42, 0xe0, 0x1f, 0x95, 0xa0];
+    socket.binary(
+      encodeFrame(
+        Uint8Array.from([...sps, 0, 0, 0, 1, 0x68, 0xce, 0, 0, 0, 1, 0x65, 0x88]),
+        true,
+        Date.now() * 1000,
+      ),
+    );
+    expect(decoders).toHaveLength(1);
+    expect(decoders[0].chunks).toHaveLength(1);
+    const open = new Set<string>();
+    const frame = (name: string) => {
+      open.add(name);
+      return {
+        displayWidth: 720,
+        displayHeight: 1280,
+        close: () => open.delete(name),
+        clone: () => frame(`${name}+`),
+      };
+    };
+    // Two pictures before the view exists: only the newer one is kept, as a copy.
+    decoders[0].output(frame('a'));
+    decoders[0].output(frame('b'));
+    expect(open.has('a+')).toBe(false);
+    expect(open.has('b+')).toBe(true);
+
+    const w = await mountAt(kiosk({ id: 'VM007', res: '720×1280' }));
+    expect(FakeSocket.all).toHaveLength(1);
+    const canvas = w.find('canvas').element as HTMLCanvasElement;
+    expect([canvas.width, canvas.height]).toEqual([720, 1280]);
+    expect(w.find('.cast-view').attributes('data-frames')).toBe('1');
+    expect(open.size).toBe(0);
+    expect(host.of('setCastAspect').at(-1)).toMatchObject({ measured: true, frame: true });
+    // The adopted stream belongs to the view now: unmounting closes it.
+    w.unmount();
+    wrapper = null;
+    expect(socket.closedWith).not.toBeNull();
+    expect(toasts).toEqual([]);
+  });
+
+  it('a stream opened early for another machine is not adopted; closing it stops its socket', async () => {
+    openCastEarly('VM008', () => {});
+    const early = FakeSocket.last;
+    await mountAt(kiosk({ id: 'VM009' }));
+    expect(FakeSocket.all).toHaveLength(2);
+    expect(FakeSocket.last.url).toContain('device=VM009');
+    closeCastEarly();
+    expect(early.closedWith).not.toBeNull();
   });
 
   it('quality menu: choosing sends the quality, an outside press and Escape close it', async () => {

@@ -5,7 +5,8 @@ import { createStreamState, markPictureShown, setStatus, type StreamState } from
 import { StreamClient, type Notify, type SocketFactory, type StreamClock } from './streamClient.ts';
 import { PictureDecoder, webCodecsPlatform } from './pictureDecoder.ts';
 import { CanvasSink } from './canvasSink.ts';
-import { DrawPacer } from './drawPacer.ts';
+import { DrawPacer, type HeldPicture } from './drawPacer.ts';
+import type { DecodedPicture } from './pictureDecoder.ts';
 import { FrameCounter } from './frameCounter.ts';
 import { InputSender, type InputChannel } from '../input/inputSender.ts';
 import { TouchInput } from '../input/touchInput.ts';
@@ -36,6 +37,11 @@ export interface CastPipeline {
   sender: InputSender;
   touch: TouchInput;
   clock: StreamClock;
+  /**
+   * Gives the sink its canvas. A picture decoded while there was none (the stream opens before the
+   * view is mounted) is drawn on it now.
+   */
+  attachSurface(canvas: HTMLCanvasElement | null): void;
 }
 
 function browserSocketFactory(): SocketFactory | null {
@@ -89,14 +95,27 @@ export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
   const countSkips = () => {
     skippedCount.value = pacer.skipped + decoder.skipped;
   };
+  // The newest picture decoded before the view had a canvas (a copy; the decoder closes its own).
+  let beforeSurface: DecodedPicture | null = null;
+  const keepForSurface = (picture: HeldPicture) => {
+    const copy = picture.clone?.();
+    if (!copy) return;
+    beforeSurface?.close();
+    beforeSurface = copy;
+  };
+  const drawNow = (picture: DecodedPicture): boolean => {
+    if (!sink.draw(picture)) return false;
+    counter.count(clock.monotonic());
+    frameCount.value = counter.frames;
+    countSkips();
+    markPictureShown(state);
+    return true;
+  };
   const pacer = new DrawPacer({
     draw: (picture) => {
-      if (!sink.draw(picture)) return false;
-      counter.count(clock.monotonic());
-      frameCount.value = counter.frames;
-      countSkips();
-      markPictureShown(state);
-      return true;
+      if (drawNow(picture)) return true;
+      if (!sink.surface) keepForSurface(picture);
+      return false;
     },
     requestFrame: nextDisplayFrame,
     now: () => clock.monotonic(),
@@ -161,5 +180,30 @@ export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
     cancelFrame: (h) => cancelAnimationFrame(h),
   });
 
-  return { state, frameCount, skippedCount, pacer, counter, sink, decoder, client, sender, touch, clock };
+  const attachSurface = (canvas: HTMLCanvasElement | null) => {
+    sink.attach(canvas);
+    const picture = beforeSurface;
+    if (!picture || !canvas) return;
+    beforeSurface = null;
+    try {
+      if (drawNow(picture)) decoder.noteDrawnLater();
+    } finally {
+      picture.close();
+    }
+  };
+
+  return {
+    state,
+    frameCount,
+    skippedCount,
+    pacer,
+    counter,
+    sink,
+    decoder,
+    client,
+    sender,
+    touch,
+    clock,
+    attachSurface,
+  };
 }

@@ -120,6 +120,13 @@ export class PictureDecoder {
     this.catchingUp = false;
   }
 
+  /** A picture delivered before there was a surface was drawn later, once the surface came. */
+  noteDrawnLater(): void {
+    if (this.firstPictureDrawn) return;
+    this.firstPictureDrawn = true;
+    this.host.onFirstPicture();
+  }
+
   decode(data: Uint8Array, key: boolean, timestampUs: number): void {
     if (!this.ensureDecoder()) return;
     const info = inspectAccessUnit(data);
