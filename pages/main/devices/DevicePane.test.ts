@@ -130,6 +130,47 @@ describe('the grid', () => {
     expect(new Set(server.screenshotIds())).toEqual(new Set(['VM001', 'VM002']));
   });
 
+  it('fetches screenshots only for cards on screen; a card scrolled in gets one at once', async () => {
+    type Report = (entries: { target: Element; isIntersecting: boolean }[]) => void;
+    let report: Report = () => {};
+    const observed = new Set<Element>();
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: Report) {
+          report = callback;
+        }
+        observe(el: Element) {
+          observed.add(el);
+        }
+        unobserve(el: Element) {
+          observed.delete(el);
+        }
+        disconnect() {
+          observed.clear();
+        }
+      },
+    );
+    const ids = Array.from({ length: 8 }, (_, i) => `VM00${i + 1}`);
+    const box = ids.map((id) => item(id));
+    await mountPane(box);
+    expect(observed.size).toBe(8);
+    const el = (id: string) => card(id).element;
+    report(ids.map((id, i) => ({ target: el(id), isIntersecting: i < 2 })));
+    const firstPass = server.screenshotIds().length;
+    await vi.advanceTimersByTimeAsync(5000);
+    await flush();
+    // Five more ticks: only the two cards on screen were asked again, once a tick each.
+    const later = server.screenshotIds().slice(firstPass);
+    expect(new Set(later)).toEqual(new Set(['VM001', 'VM002']));
+    expect(later.length).toBeLessThanOrEqual(10);
+    const count = server.screenshotIds().length;
+    report([{ target: el('VM007'), isIntersecting: true }]);
+    await flush();
+    expect(server.screenshotIds().slice(count)).toContain('VM007');
+    expect(server.screenshotIds().slice(firstPass)).not.toContain('VM008');
+  });
+
   it('falls back to the placeholder when a picture cannot be decoded', async () => {
     await mountPane();
     await flush();

@@ -25,6 +25,8 @@ export interface ThumbnailDeps {
   revokeObjectURL: (url: string) => void;
   /** The machines the grid shows, in grid order. */
   shownRecords: () => readonly { id: string; present: boolean }[];
+  /** Whether the machine's card is on screen (off-screen cards get no screenshot); all when absent. */
+  isVisible?: (deviceId: string) => boolean;
   timeoutMs?: number;
 }
 
@@ -55,6 +57,7 @@ export function createThumbnailScheduler(deps: ThumbnailDeps): ThumbnailSchedule
   let runningCount = 0;
   let tick: ReturnType<typeof setInterval> | undefined;
   let alive = false;
+  const visible = (deviceId: string) => deps.isVisible?.(deviceId) ?? true;
 
   function setView(deviceId: string, picture: string, failure: string) {
     views[deviceId] = { picture, failure };
@@ -109,7 +112,7 @@ export function createThumbnailScheduler(deps: ThumbnailDeps): ThumbnailSchedule
   function pump() {
     while (runningCount < MAX_CONCURRENT_SCREENSHOTS && queue.length > 0) {
       const deviceId = queue.shift() as string;
-      if (inFlight.has(deviceId)) continue;
+      if (inFlight.has(deviceId) || !visible(deviceId)) continue;
       void request(deviceId);
     }
   }
@@ -121,7 +124,7 @@ export function createThumbnailScheduler(deps: ThumbnailDeps): ThumbnailSchedule
     const now = deps.now();
     queue = [];
     for (const record of shown) {
-      if (!record.present || inFlight.has(record.id)) continue;
+      if (!record.present || inFlight.has(record.id) || !visible(record.id)) continue;
       const failedAt = lastFailureAt.get(record.id);
       if (failedAt !== undefined && now - failedAt < FAILURE_BACKOFF_MS) continue;
       queue.push(record.id);
