@@ -142,6 +142,9 @@ describe('the grid', () => {
         }
         observe(el: Element) {
           observed.add(el);
+          // Like the browser, the first report comes soon after observing: VM003.. start off screen.
+          const id = el.getAttribute('data-device-id') ?? '';
+          queueMicrotask(() => report([{ target: el, isIntersecting: ['VM001', 'VM002'].includes(id) }]));
         }
         unobserve(el: Element) {
           observed.delete(el);
@@ -164,6 +167,11 @@ describe('the grid', () => {
     const later = server.screenshotIds().slice(firstPass);
     expect(new Set(later)).toEqual(new Set(['VM001', 'VM002']));
     expect(later.length).toBeLessThanOrEqual(10);
+    // A poll that changes nothing asks for no picture between ticks, off-screen cards or not.
+    const beforePoll = server.screenshotIds().length;
+    await useDeviceStore().load();
+    await flush();
+    expect(server.screenshotIds().length).toBe(beforePoll);
     const count = server.screenshotIds().length;
     report([{ target: el('VM007'), isIntersecting: true }]);
     await flush();
