@@ -190,11 +190,22 @@ describe('answers', () => {
     const t = started(['A']);
     t.server.answer('A', picture());
     await vi.advanceTimersByTimeAsync(1000);
-    t.server.answer('A', picture());
+    t.server.answer('A', picture(3000));
     await flush();
     expect(t.revoked).toEqual(['blob:thumb-1']);
     expect([...t.live]).toEqual(['blob:thumb-2']);
     expect(t.scheduler.views.A?.picture).toBe('blob:thumb-2');
+  });
+
+  it('keeps the card as it is when the same picture comes again', async () => {
+    const t = started(['A']);
+    t.server.answer('A', picture());
+    await vi.advanceTimersByTimeAsync(1000);
+    t.server.answer('A', picture());
+    await flush();
+    expect(t.server.asked).toEqual(['A', 'A']);
+    expect(t.revoked).toEqual([]);
+    expect(t.scheduler.views.A?.picture).toBe('blob:thumb-1');
   });
 
   it('drops a picture that cannot be shown and retries 5 s later', async () => {

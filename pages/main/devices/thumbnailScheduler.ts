@@ -42,6 +42,12 @@ export interface ThumbnailScheduler {
   running: () => number;
 }
 
+function sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
+  if (!a || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 class ScreenshotTimeout extends Error {
   constructor() {
     super('截图超时');
@@ -52,6 +58,7 @@ export function createThumbnailScheduler(deps: ThumbnailDeps): ThumbnailSchedule
   const views = shallowReactive<Record<string, ThumbnailView | undefined>>({});
   const inFlight = new Set<string>();
   const lastFailureAt = new Map<string, number>();
+  const lastBytes = new Map<string, Uint8Array>();
   const timeoutMs = deps.timeoutMs ?? SCREENSHOT_TIMEOUT_MS;
   let queue: string[] = [];
   let runningCount = 0;
@@ -95,11 +102,15 @@ export function createThumbnailScheduler(deps: ThumbnailDeps): ThumbnailSchedule
     runningCount += 1;
     try {
       const blob = await download(deviceId);
+      const bytes = new Uint8Array(await blob.arrayBuffer());
       if (!alive) return;
-      const previous = views[deviceId]?.picture;
-      if (previous) deps.revokeObjectURL(previous);
-      setView(deviceId, deps.createObjectURL(blob), '');
+      const view = views[deviceId];
       lastFailureAt.delete(deviceId);
+      // The same picture again (a phone whose screen did not change) leaves the card alone.
+      if (view?.picture && !view.failure && sameBytes(lastBytes.get(deviceId), bytes)) return;
+      lastBytes.set(deviceId, bytes);
+      if (view?.picture) deps.revokeObjectURL(view.picture);
+      setView(deviceId, deps.createObjectURL(blob), '');
     } catch (error) {
       if (alive) markFailure(deviceId, error instanceof Error ? error.message : '');
     } finally {
@@ -146,6 +157,7 @@ export function createThumbnailScheduler(deps: ThumbnailDeps): ThumbnailSchedule
       if (view?.picture) deps.revokeObjectURL(view.picture);
       delete views[deviceId];
       lastFailureAt.delete(deviceId);
+      lastBytes.delete(deviceId);
     }
   }
 
@@ -165,6 +177,7 @@ export function createThumbnailScheduler(deps: ThumbnailDeps): ThumbnailSchedule
       delete views[deviceId];
     }
     lastFailureAt.clear();
+    lastBytes.clear();
   }
 
   return { views, pass, pictureFailed, keepOnly, start, stop, running: () => runningCount };
