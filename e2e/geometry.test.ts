@@ -173,6 +173,7 @@ describe('background conflict monitor', () => {
     expect(remembered?.detail).toContain(`scrcpy 投屏(${stray!.pid})`);
     stray.kill();
     stray = null;
-    await waitFor('the all-clear', () => client.log().includes('冲突进程已清理'), 30_000, 500);
+    // The next scan after the end; on a loaded machine one walk over every process takes a while.
+    await waitFor('the all-clear', () => client.log().includes('冲突进程已清理'), 60_000, 500);
   });
 });

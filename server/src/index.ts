@@ -100,30 +100,8 @@ async function main(): Promise<void> {
     // Nothing useful can run without the port; leave at once so no half-started server lingers.
     process.exit(1);
   }
-  log('server.listening', {
-    address: `127.0.0.1:${server.port}`,
-    pid: process.pid,
-    config: path.basename(file),
-    devices: config.devices.length,
-    mock: env.ORVEL_CAST_MOCK === '1' || config.stream.mock,
-    tokenCheck: env.ORVEL_CAST_ACCOUNT_URL ? 'account' : 'non-empty',
-    accessKey: env.ORVEL_CAST_KEY_FILE ? 'environment+file' : 'environment',
-    testControl,
-  });
-  if (crashAfterMs >= 0) crash(crashAfterMs);
-
   let admin: BoxAdminServer | null = null;
-  const adminPort = adminPortOf(env.ORVEL_BOX_ADMIN_PORT);
-  if (adminPort !== null) {
-    try {
-      admin = await startBoxAdmin(box, log, adminPort);
-      log('admin.listening', { address: `127.0.0.1:${admin.port}` });
-    } catch (err) {
-      // The client's API keeps working without it; only the stand-in services lose their channel.
-      log('admin.listen-failed', { port: adminPort, error: (err as Error).message }, 'ERROR');
-    }
-  }
-
+  // Handlers go in before the server says it listens: whoever starts it may stop it at once.
   let stopping = false;
   const shutdown = (why: string) => {
     if (stopping) return;
@@ -141,6 +119,29 @@ async function main(): Promise<void> {
     shutdown('SIGTERM');
   });
   process.on('SIGINT', () => shutdown('SIGINT'));
+
+  log('server.listening', {
+    address: `127.0.0.1:${server.port}`,
+    pid: process.pid,
+    config: path.basename(file),
+    devices: config.devices.length,
+    mock: env.ORVEL_CAST_MOCK === '1' || config.stream.mock,
+    tokenCheck: env.ORVEL_CAST_ACCOUNT_URL ? 'account' : 'non-empty',
+    accessKey: env.ORVEL_CAST_KEY_FILE ? 'environment+file' : 'environment',
+    testControl,
+  });
+  if (crashAfterMs >= 0) crash(crashAfterMs);
+
+  const adminPort = adminPortOf(env.ORVEL_BOX_ADMIN_PORT);
+  if (adminPort !== null) {
+    try {
+      admin = await startBoxAdmin(box, log, adminPort);
+      log('admin.listening', { address: `127.0.0.1:${admin.port}` });
+    } catch (err) {
+      // The client's API keeps working without it; only the stand-in services lose their channel.
+      log('admin.listen-failed', { port: adminPort, error: (err as Error).message }, 'ERROR');
+    }
+  }
 
   const parentPid = Number(env.ORVEL_PARENT_PID);
   if (Number.isInteger(parentPid) && parentPid > 0) {
