@@ -137,8 +137,12 @@ describe('window geometry on a virtual display', () => {
     const folders = clientFolders();
     const first = await start(display, folders);
     const login = await loginWindow(first);
-    await setWindowBounds(login, { left: 5000, top: 3000 });
-    await waitFor('the move to stick', async () => (await windowOf(login)).bounds.left >= 1366);
+    // The adapter puts a new window's own bounds back for its first polls: move until it stays.
+    await waitFor('the move to stick', async () => {
+      if ((await windowOf(login)).bounds.left >= 1366) return true;
+      await setWindowBounds(login, { left: 5000, top: 3000 });
+      return false;
+    });
     await first.stop();
 
     const second = await start(display, folders);
