@@ -141,11 +141,13 @@ describe('device groups in the real client', () => {
       // The click that ends the drag opens no cast.
       expect(first.client.pages().some((p) => p.url().includes('#/cast'))).toBe(false);
 
-      await chip(main, '测试组').click();
-      await waitFor(
-        'the grid limited to the group',
-        async () => (await main.locator('.device-card').count()) === 1,
-      );
+      // Choosing a group is idempotent: choose it again until the grid shows it, since the press
+      // may land while the grid is still settling after the drop.
+      await waitFor('the grid limited to the group', async () => {
+        if ((await main.locator('.device-card').count()) === 1) return true;
+        await chip(main, '测试组').click();
+        return false;
+      });
       expect(await main.locator('.device-card').getAttribute('data-device-id')).toBe(id);
       await shot(first.client, main, 'group-filtered');
 
@@ -154,11 +156,11 @@ describe('device groups in the real client', () => {
       await waitFor('the client to quit', async () => !first.client.anyProcessAlive(), 30_000, 200);
       const second = await signIn(first.client.folders);
       main = second.main;
-      await chip(main, '测试组').click();
-      await waitFor(
-        'the group after a restart',
-        async () => (await main.locator('.device-card').count()) === 1,
-      );
+      await waitFor('the group after a restart', async () => {
+        if ((await main.locator('.device-card').count()) === 1) return true;
+        await chip(main, '测试组').click();
+        return false;
+      });
       expect(await main.locator('.device-card').getAttribute('data-device-id')).toBe(id);
 
       await chip(main, '测试组').click({ button: 'right' });
