@@ -175,11 +175,20 @@ describe('cast page in Chromium', () => {
       const later = await waitForFramesAbove(page, first + 10);
       expect(later - first).toBeGreaterThan(10);
       expect(await page.locator('.cast-placeholder').count()).toBe(0);
-      const size = await page.evaluate(() => {
-        const c = document.querySelector('canvas') as HTMLCanvasElement;
-        return [c.width, c.height, c.clientWidth];
-      });
-      expect(size).toEqual([720, 1280, 300]);
+      // The canvas takes the size of the pictures: 720 × 1280 at "高清", half that when the page,
+      // on a loaded machine, chose "流畅" itself; either way it fills the 300 px view.
+      const sized = await page.waitForFunction(
+        () => {
+          const c = document.querySelector('canvas') as HTMLCanvasElement;
+          const quality = document.querySelector('.cast-quality-current')?.textContent?.trim();
+          const want = quality === '流畅' ? [360, 640] : [720, 1280];
+          const size = [c.width, c.height, c.clientWidth];
+          return size[0] === want[0] && size[1] === want[1] ? { quality, size } : null;
+        },
+        null,
+        { timeout: 10_000 },
+      );
+      expect((await sized.jsonValue())?.size[2]).toBe(300);
       await page.waitForFunction(
         () =>
           (window as unknown as { hostCalls: Array<[string, { frames?: number }]> }).hostCalls.some(
