@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { build as esbuild } from 'esbuild';
 import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
@@ -20,9 +21,33 @@ function fileUrlFriendlyHtml(): Plugin {
 }
 
 /**
+ * The few lines that open a cast window's stream socket before its bundle loads
+ * (pages/cast/stream/socketHandoff.ts), as one classic script to inline.
+ */
+async function socketOpenerScript(): Promise<string> {
+  const result = await esbuild({
+    stdin: {
+      contents:
+        "import { openHandoffSocket } from './cast/stream/socketHandoff.ts'; openHandoffSocket(window);",
+      resolveDir: PAGES,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    write: false,
+    target: 'es2022',
+    logLevel: 'warning',
+  });
+  // Inline text must not end its own script element.
+  return result.outputFiles[0].text.trim().replace(/<\/(script)/gi, '<\\/$1');
+}
+
+/**
  * Cast windows load dist/index.html#/cast like every other window, but run a bundle of their own
  * (pages/castMain.ts: the cast page and the few kit components it uses), built after the main one
- * into the same folder. A small inline script picks the bundle by the address's route.
+ * into the same folder. A small inline script opens a cast window's stream socket and picks the
+ * bundle by the address's route.
  */
 function castBundle(): Plugin {
   let outDir = '';
@@ -33,13 +58,14 @@ function castBundle(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    transformIndexHtml(html) {
+    async transformIndexHtml(html) {
       const main = /<script defer src="([^"]+)"><\/script>\s*/.exec(html);
       if (!main) return html;
+      const opener = `<script>${await socketOpenerScript()}</script>`;
       const pick =
         `<script>document.write('<script src="' + (/^#\\/cast([/?&]|$)/.test(location.hash) ? ` +
         `${JSON.stringify(`./${CAST_BUNDLE}`)} : ${JSON.stringify(main[1])}) + '"><\\/script>');</script>`;
-      return html.replace(main[0], '').replace('</body>', `  ${pick}\n  </body>`);
+      return html.replace(main[0], '').replace('</body>', `  ${opener}\n    ${pick}\n  </body>`);
     },
     async closeBundle() {
       await build({

@@ -1,8 +1,7 @@
-// Page start-up of a cast window: the cast route alone, with only the kit components it uses and
-// their styles, so the window has little to parse before its stream opens. dist/index.html picks
-// this bundle for "#/cast" addresses (see vite.config.ts).
+// Page start-up of a cast window: the cast page alone (no router: the window shows one route),
+// with only the kit components it uses and their styles, so the window has little to parse before
+// its stream opens. dist/index.html picks this bundle for "#/cast" addresses (see vite.config.ts).
 import { createApp } from 'vue';
-import { createRouter, createWebHashHistory } from 'vue-router';
 // The style of each kit component the cast page uses (castMain.test.ts checks the list).
 import 'element-plus/es/components/slider/style/css';
 import 'element-plus/es/components/dropdown/style/css';
@@ -10,7 +9,7 @@ import 'element-plus/es/components/dropdown-menu/style/css';
 import 'element-plus/es/components/dropdown-item/style/css';
 import 'element-plus/es/components/message/style/css';
 import 'element-plus/es/components/switch/style/css';
-import App from './App.vue';
+import './baseStyle.css';
 import CastPage from './cast/CastPage.vue';
 import { isDesktopHost } from './hostBridge.ts';
 import { showFatalPage } from './fatalPage.ts';
@@ -18,6 +17,7 @@ import { createScreenErrorHandler, installGlobalErrorHandlers } from './pageErro
 import { hashQuery } from './cast/hashQuery.ts';
 import { buildMachineSummary, parseKioskInfo } from './cast/kioskInfo.ts';
 import { openCastEarly } from './cast/stream/earlyCast.ts';
+import { releaseHeldSocket } from './cast/stream/socketHandoff.ts';
 import { castToast } from './cast/castToast.ts';
 
 if (isDesktopHost()) document.documentElement.classList.add('ov-desktop-host');
@@ -29,21 +29,17 @@ installGlobalErrorHandlers(window);
  */
 function openStreamFirst(): void {
   const query = hashQuery(window.location.hash);
-  if (query.get('panel') === '1') return;
-  const summary = buildMachineSummary(parseKioskInfo(query.get('kioskInfo')));
+  const summary =
+    query.get('panel') === '1' ? null : buildMachineSummary(parseKioskInfo(query.get('kioskInfo')));
   if (summary) openCastEarly(summary.id, castToast);
+  // A socket the page opened ahead of the bundle that no stream took (see socketHandoff.ts).
+  releaseHeldSocket(window);
 }
 
 try {
   openStreamFirst();
-  const app = createApp(App);
+  const app = createApp(CastPage);
   app.config.errorHandler = createScreenErrorHandler();
-  app.use(
-    createRouter({
-      history: createWebHashHistory(),
-      routes: [{ path: '/cast', name: 'Cast', component: CastPage }],
-    }),
-  );
   app.mount('#app');
 } catch (err) {
   showFatalPage('投屏窗口启动失败', (err as Error)?.message || String(err));

@@ -11,6 +11,7 @@ import { FrameCounter } from './frameCounter.ts';
 import { InputSender, type InputChannel } from '../input/inputSender.ts';
 import { TouchInput } from '../input/touchInput.ts';
 import { buildStreamUrl, readStreamToken } from './streamAddress.ts';
+import { takeHeldSocket } from './socketHandoff.ts';
 
 export interface CastPipelineDeps {
   deviceId: string;
@@ -44,9 +45,10 @@ export interface CastPipeline {
   attachSurface(canvas: HTMLCanvasElement | null): void;
 }
 
+/** The socket the page opened before the bundle ran (socketHandoff.ts), else a new one. */
 function browserSocketFactory(): SocketFactory | null {
   return typeof WebSocket === 'function'
-    ? (url) => new WebSocket(url) as unknown as ReturnType<SocketFactory>
+    ? (url) => takeHeldSocket(url, window) ?? (new WebSocket(url) as unknown as ReturnType<SocketFactory>)
     : null;
 }
 

@@ -1,0 +1,164 @@
+// A cast window's stream socket opens while its page is still being parsed: vite.config.ts builds
+// openHandoffSocket into a few lines inlined ahead of the bundle, so the cast-server prepares its
+// first key unit while the bundle loads, evaluates and mounts. The socket holds what arrives until
+// the stream client takes it over, then hands it on in the order it came.
+import type { SocketLike } from './streamClient.ts';
+import { hashQuery } from '../hashQuery.ts';
+import { buildMachineSummary, parseKioskInfo } from '../kioskInfo.ts';
+import { buildStreamUrl, readStreamToken, type PageLocation } from './streamAddress.ts';
+import { CLOSE } from '../../../protocol/castStream.ts';
+
+/** The part of the browser's WebSocket the handoff uses. */
+export interface BrowserSocket {
+  binaryType: string;
+  readonly readyState: number;
+  addEventListener(type: string, listener: (ev: unknown) => void): void;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+type EventName = 'open' | 'message' | 'error' | 'close';
+const EVENTS: readonly EventName[] = ['open', 'message', 'error', 'close'];
+
+/** Where the page keeps the socket between the inlined opener and the bundle. */
+export interface SocketHolder {
+  orvelCastSocket?: HeldSocket;
+}
+
+declare global {
+  interface Window {
+    orvelCastSocket?: HeldSocket;
+  }
+}
+
+/** A socket whose events wait, in order, until the stream client has taken it and set its handlers. */
+export class HeldSocket implements SocketLike {
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: { code?: number; reason?: string }) => void) | null = null;
+  private readonly waiting: Array<[EventName, unknown]> = [];
+  private taken = false;
+
+  constructor(
+    private readonly socket: BrowserSocket,
+    readonly url: string,
+    private readonly later: (run: () => void) => void = (run) => queueMicrotask(run),
+  ) {
+    socket.binaryType = 'arraybuffer';
+    for (const name of EVENTS) socket.addEventListener(name, (ev) => this.arrive(name, ev));
+  }
+
+  get binaryType(): string {
+    return this.socket.binaryType;
+  }
+  set binaryType(value: string) {
+    this.socket.binaryType = value;
+  }
+  get readyState(): number {
+    return this.socket.readyState;
+  }
+
+  send(data: string): void {
+    this.socket.send(data);
+  }
+
+  close(code?: number, reason?: string): void {
+    this.socket.close(code, reason);
+  }
+
+  /**
+   * Hands the socket over. What arrived so far is delivered once the caller has set its handlers
+   * (after the current task's synchronous code), and everything later as it comes.
+   */
+  take(): this {
+    if (!this.taken) {
+      this.taken = true;
+      this.later(() => this.flush());
+    }
+    return this;
+  }
+
+  private arrive(name: EventName, ev: unknown): void {
+    if (!this.taken || this.waiting.length > 0) this.waiting.push([name, ev]);
+    else this.dispatch(name, ev);
+  }
+
+  private flush(): void {
+    while (this.waiting.length > 0) {
+      const [name, ev] = this.waiting.shift() as [EventName, unknown];
+      this.dispatch(name, ev);
+    }
+  }
+
+  private dispatch(name: EventName, ev: unknown): void {
+    const handler = this[`on${name}`] as ((ev: unknown) => void) | null;
+    handler?.(ev);
+  }
+}
+
+/** "#/cast", "#/cast?…": the routes a cast window shows. */
+export function isCastRoute(hash: string): boolean {
+  return /^#\/cast([/?&]|$)/.test(hash);
+}
+
+export interface HandoffPage {
+  location: PageLocation;
+  localStorage?: Pick<Storage, 'getItem'> | null;
+  WebSocket?: new (url: string) => BrowserSocket;
+}
+
+function storageOf(page: HandoffPage): Pick<Storage, 'getItem'> | null {
+  try {
+    return page.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens the stream socket of the machine a cast window shows, when it shows one (not the menu
+ * rail, not a page without a machine or without a sign-in token). Never throws: the stream client
+ * opens its own socket when none is held.
+ */
+export function openHandoffSocket(page: HandoffPage & SocketHolder): void {
+  try {
+    const { location } = page;
+    if (!isCastRoute(location.hash) || !page.WebSocket) return;
+    const query = hashQuery(location.hash);
+    if (query.get('panel') === '1') return;
+    const summary = buildMachineSummary(parseKioskInfo(query.get('kioskInfo')));
+    const token = readStreamToken(storageOf(page), location);
+    if (!summary || !token) return;
+    const url = buildStreamUrl(location, token, summary.id);
+    page.orvelCastSocket = new HeldSocket(new page.WebSocket(url), url);
+  } catch {
+    // The view connects by itself.
+  }
+}
+
+/** The held socket when it was opened for `url` (once); another one is closed and forgotten. */
+export function takeHeldSocket(url: string, holder: SocketHolder): HeldSocket | null {
+  const held = holder.orvelCastSocket;
+  if (!held) return null;
+  delete holder.orvelCastSocket;
+  if (held.url === url) return held.take();
+  releaseSocket(held);
+  return null;
+}
+
+/** Closes a held socket nobody is going to take. */
+export function releaseHeldSocket(holder: SocketHolder): void {
+  const held = holder.orvelCastSocket;
+  if (!held) return;
+  delete holder.orvelCastSocket;
+  releaseSocket(held);
+}
+
+function releaseSocket(held: HeldSocket): void {
+  try {
+    held.close(CLOSE.normal, 'client close');
+  } catch {
+    // already closing
+  }
+}
