@@ -253,6 +253,10 @@ describe('CastPage in a cast window', () => {
     );
     const decoder = decoders[decoders.length - 1];
     expect(decoder.chunks).toHaveLength(1);
+    // The kit's quality menu is built once a picture is up; a plain button stands in until then.
+    const kitMenu = () => w.findComponent({ name: 'ElDropdown' }).exists();
+    expect(kitMenu()).toBe(false);
+    expect(w.find('.cast-quality-current').text()).toBe('高清');
     let closed = 0;
     const frame = { displayWidth: 720, displayHeight: 1280, close: () => (closed += 1) };
     decoder.output(frame);
@@ -263,6 +267,7 @@ describe('CastPage in a cast window', () => {
     expect(closed).toBe(2);
     expect(w.find('.cast-view').attributes('data-frames')).toBe('2');
     expect(w.find('.cast-placeholder').exists()).toBe(false);
+    expect(kitMenu()).toBe(true);
     expect(host.of('setCastAspect').at(-1)).toMatchObject({
       aspectRatio: 0.5625,
       measured: true,
