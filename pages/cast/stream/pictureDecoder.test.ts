@@ -298,6 +298,7 @@ describe('PictureDecoder behind a slow platform decoder', () => {
 
   it.each(cases)('$what', ({ steps, decoded, skipped }) => {
     decoder.decode(keyUnit(), true, 1);
+    rig.last.output(picture());
     steps.forEach(([kind, queued], i) => {
       rig.last.decodeQueueSize = queued;
       decoder.decode(kind === 'key' ? IDR_ONLY() : deltaUnit(), kind === 'key', 10 + i);
@@ -307,8 +308,22 @@ describe('PictureDecoder behind a slow platform decoder', () => {
     expect(rig.behind).toBe(skipped > 0 ? 1 : 0);
   });
 
+  it('a decoder still setting up is not behind: its queue is decoded until its first picture', () => {
+    decoder.decode(keyUnit(), true, 1);
+    rig.last.decodeQueueSize = 6;
+    for (let t = 2; t <= 5; t += 1) decoder.decode(deltaUnit(), false, t);
+    expect(rig.last.chunks).toHaveLength(5);
+    expect(rig.behind).toBe(0);
+    rig.last.output(picture());
+    decoder.decode(deltaUnit(), false, 6);
+    expect(rig.last.chunks).toHaveLength(5);
+    expect(decoder.skipped).toBe(1);
+    expect(rig.behind).toBe(1);
+  });
+
   it('a reset ends the skipping: the next key unit with parameters starts afresh', () => {
     decoder.decode(keyUnit(), true, 1);
+    rig.last.output(picture());
     rig.last.decodeQueueSize = 8;
     decoder.decode(deltaUnit(), false, 2);
     decoder.reset();

@@ -86,6 +86,11 @@ export class PictureDecoder {
   private preferSoftware = false;
   private firstPictureDrawn = false;
   private catchingUp = false;
+  /**
+   * The current platform decoder has delivered a picture. Before that its queue only says it is
+   * still starting (its set-up takes a while): units waiting then are no sign of falling behind.
+   */
+  private producing = false;
   /** Units not decoded because the decoder had fallen behind. */
   skipped = 0;
   lastError = '';
@@ -155,7 +160,10 @@ export class PictureDecoder {
     if (isKey) {
       this.waitingForKey = false;
       this.catchingUp = false;
-    } else if (this.catchingUp || (this.decoder?.decodeQueueSize ?? 0) >= MAX_QUEUED_UNITS) {
+    } else if (
+      this.catchingUp ||
+      (this.producing && (this.decoder?.decodeQueueSize ?? 0) >= MAX_QUEUED_UNITS)
+    ) {
       // A delta unit needs every unit before it; once one is left out, so is the rest up to a key.
       if (!this.catchingUp) this.host.onBehind?.();
       this.catchingUp = true;
@@ -225,6 +233,7 @@ export class PictureDecoder {
         });
         this.configured = true;
         this.waitingForKey = false;
+        this.producing = false;
         return true;
       } catch (e) {
         this.lastError = errorText(e);
@@ -258,7 +267,10 @@ export class PictureDecoder {
   private onPicture(source: VideoDecoderLike, picture: DecodedPicture): void {
     let drawn = false;
     try {
-      if (source === this.decoder) drawn = this.host.drawPicture(picture);
+      if (source === this.decoder) {
+        this.producing = true;
+        drawn = this.host.drawPicture(picture);
+      }
     } finally {
       picture.close();
     }
