@@ -74,6 +74,9 @@ export class CastSession {
       if (!isBinary) this.onText(data.toString());
     });
     this.timer = setInterval(() => this.tick(), 1000 / this.settings.fps);
+    // The viewer's first picture goes out now rather than one frame time later: a cast window
+    // waits for nothing else.
+    this.tick();
   }
 
   /** Ends the session: timers and subscriptions go; the socket is closed with the code given. */
