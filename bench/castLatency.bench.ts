@@ -162,6 +162,7 @@ const FLOOR_PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0">
             g.drawImage(frame, 0, 0);
             drawn = true;
             document.body.setAttribute('data-frames', '1');
+            document.body.setAttribute('data-drawn-at', String(performance.now()));
           }
           frame.close();
         },
@@ -333,6 +334,8 @@ async function main(): Promise<void> {
     writeFileSync(floorFile, FLOOR_PAGE);
     const firsts: number[] = [];
     const floors: number[] = [];
+    const ownFirsts: number[] = [];
+    const ownFloors: number[] = [];
     // The cast page and the floor page in turn, so a machine that speeds up or slows down during
     // the run weighs on both alike.
     for (let run = 0; run < FIRST_PICTURE_RUNS; run += 1) {
@@ -348,6 +351,16 @@ async function main(): Promise<void> {
           { timeout: 20_000 },
         );
         (floor ? floors : firsts).push(Date.now() - t0);
+        // The page's own clock: from its navigation to the drawing, without the harness's wait
+        // for the load event and its polling (which a page whose load comes late pays more of).
+        (floor ? ownFloors : ownFirsts).push(
+          await page.evaluate(() =>
+            Math.round(
+              Number(document.body.getAttribute('data-drawn-at')) ||
+                (performance.getEntriesByName('orvel:first-picture')[0]?.startTime ?? NaN),
+            ),
+          ),
+        );
         await context.close();
       }
     }
@@ -359,6 +372,11 @@ async function main(): Promise<void> {
     );
     console.log(
       `  floor, a bare page of ours (socket, decoder from the first key unit, one drawing): median ${percentile(floors, 50)} ms, min ${floors[0]} ms, max ${floors.at(-1)} ms; cast page ÷ floor ${ratio.toFixed(2)}×`,
+    );
+    ownFirsts.sort((a, b) => a - b);
+    ownFloors.sort((a, b) => a - b);
+    console.log(
+      `  by the page's own clock (navigation start → the drawing): cast page median ${percentile(ownFirsts, 50)} ms (min ${ownFirsts[0]}, max ${ownFirsts.at(-1)}), floor median ${percentile(ownFloors, 50)} ms (min ${ownFloors[0]}, max ${ownFloors.at(-1)}); cast page ÷ floor ${(percentile(ownFirsts, 50) / percentile(ownFloors, 50)).toFixed(2)}×`,
     );
     await measureCasts(browser, 1);
     await measureCasts(browser, CASTS);
