@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeHost } from '../bridge/bridgeHost.ts';
 import { connectFakePage, settle, type FakePage } from '../bridge/testing/fakePage.ts';
 import { FakePlatform, type FakeWindow } from '../platform/fake/index.ts';
-import { CastWindows } from '../castWindows/castWindows.ts';
+import { CastWindows, REVEAL_FALLBACK_MS, REVEAL_WAIT_MS } from '../castWindows/castWindows.ts';
 import { CastPanels } from './castPanels.ts';
 import { animatedWidth, panelBounds, roomFor, targetWidth } from './panelGeometry.ts';
 
@@ -56,13 +56,23 @@ function setup() {
     }
     return page;
   };
-  const open = async (deviceId: string) => {
+  /** Opens a cast window; its page has not drawn anything yet. */
+  const openCast = async (deviceId: string) => {
     const answer = mainPage.bridge.openWebWindow({ url: '/cast?kioskInfo=x', deviceId });
     await settle(30);
-    const castWin = casts.get(deviceId)!.win as FakeWindow;
+    return { answer: await answer, castWin: casts.get(deviceId)!.win as FakeWindow };
+  };
+  /** The cast page reports its first picture, which reveals the window. */
+  const firstPicture = async (castWin: FakeWindow) => {
+    await pageOf(castWin).bridge.setCastAspect({ aspectRatio: 0.5625, measured: true, frame: true });
+    await settle(30);
+  };
+  const open = async (deviceId: string) => {
+    const { answer, castWin } = await openCast(deviceId);
+    await firstPicture(castWin);
     const panelWin = panels.get(deviceId)!.win as FakeWindow;
     castWin.show();
-    return { answer: await answer, castWin, panelWin, cast: pageOf(castWin), panel: pageOf(panelWin) };
+    return { answer, castWin, panelWin, cast: pageOf(castWin), panel: pageOf(panelWin) };
   };
   /** Runs the width animation to its end (200 ms in 16 ms steps). */
   const finish = async () => {
@@ -75,6 +85,8 @@ function setup() {
     casts,
     panels,
     open,
+    openCast,
+    firstPicture,
     loaded,
     finish,
     setArranged: (on: boolean) => (arranged = on),
@@ -133,6 +145,31 @@ describe('panel widths and bounds', () => {
 });
 
 describe('the panel window', () => {
+  it('is made once its cast window shows, by a picture or by the reveal wait, and never for one closed before', async () => {
+    const t = setup();
+    const { castWin } = await t.openCast('VM1');
+    expect(t.panels.get('VM1')).toBeNull();
+    expect([...t.loaded]).toEqual(['/cast?kioskInfo=x']);
+    await t.firstPicture(castWin);
+    expect(t.panels.get('VM1')?.win).toBeTruthy();
+    expect([...t.loaded].sort()).toEqual(['/cast?kioskInfo=x', '/cast?kioskInfo=x&panel=1']);
+
+    // Without a picture the window shows after the reveal wait, and its panel comes with it.
+    const slow = await t.openCast('VM2');
+    expect(t.panels.get('VM2')).toBeNull();
+    vi.advanceTimersByTime(REVEAL_FALLBACK_MS + REVEAL_WAIT_MS);
+    await settle();
+    expect(slow.castWin.isVisible()).toBe(true);
+    expect(t.panels.get('VM2')?.win).toBeTruthy();
+
+    const gone = await t.openCast('VM3');
+    gone.castWin.close();
+    vi.advanceTimersByTime(REVEAL_FALLBACK_MS + REVEAL_WAIT_MS);
+    await settle();
+    expect(t.panels.get('VM3')).toBeNull();
+    expect(t.platform.windows.all().filter((w) => w.getTitle() === '投屏菜单')).toHaveLength(2);
+  });
+
   it('is a hidden window per cast, loading the rail route, closed with its cast window', async () => {
     const t = setup();
     const a = await t.open('VM1');

@@ -130,6 +130,14 @@ describe('arranging the open cast windows', () => {
     for (const id of ['A', 'B', 'C'])
       void t.mainPage.bridge.openWebWindow({ url: '/cast?k=1', deviceId: id });
     await settle(40);
+    // Each cast shows its first picture; its menu panel is made then.
+    for (const id of ['A', 'B', 'C'])
+      await connectFakePage(t.casts.get(id)!.win as FakeWindow).bridge.setCastAspect({
+        aspectRatio: 0.5625,
+        measured: true,
+        frame: true,
+      });
+    await settle(40);
     const panelPage = connectFakePage(t.panels.get('B')!.win as FakeWindow);
     const states: unknown[] = [];
     panelPage.bridge.onCastPanelState((s: unknown) => states.push(s));

@@ -53,6 +53,8 @@ export interface CastWindowSizingDeps<R extends SizedCastWindow> {
   layout: Pick<CastLayoutFile, 'aspects' | 'merge'>;
   /** Tells the page its window's maximised and full-screen state. */
   sendState(record: R): void;
+  /** The window was shown for the first time. */
+  revealed?(record: R): void;
 }
 
 export class CastWindowSizing<R extends SizedCastWindow> {
@@ -145,6 +147,7 @@ export class CastWindowSizing<R extends SizedCastWindow> {
     win.show();
     win.focus();
     this.sendState(record);
+    this.deps.revealed?.(record);
   }
 
   private applyLockedSize(record: R): Size {

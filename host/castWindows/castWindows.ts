@@ -140,6 +140,11 @@ export class CastWindows {
       now: this.now,
       layout: this.layout,
       sendState: (record) => this.sendState(record),
+      // The menu panel's window (a second page with the whole cast bundle) is made once the cast
+      // window shows, so it does not compete with the cast's start for the browser and the host.
+      revealed: (record) => {
+        if (this.map.get(record.deviceId) === record) this.deps.panels?.create(record);
+      },
     });
   }
 
@@ -322,7 +327,6 @@ export class CastWindows {
     this.sizing.start(record);
     this.watch(record);
     this.map.set(deviceId, record);
-    this.deps.panels?.create(record);
 
     this.deps.loadRoute(win, route).catch((e: unknown) => {
       if (win.isDestroyed()) return;
