@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { classicChunks } from './scripts/pageChunks/classicChunks.ts';
 
 const PAGES = fileURLToPath(new URL('./pages', import.meta.url));
 /** The cast window's own bundle, written beside the main one (fixed name: the loader names it). */
@@ -92,11 +93,19 @@ function castBundle(): Plugin {
 export default defineConfig({
   root: 'pages',
   base: './',
-  plugins: [vue(), fileUrlFriendlyHtml(), castBundle()],
+  plugins: [vue(), fileUrlFriendlyHtml(), classicChunks(), castBundle()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
-    rollupOptions: { output: { format: 'iife', inlineDynamicImports: true } },
+    // Each route and pane is a chunk of its own, loaded when first shown (scripts/pageChunks).
+    modulePreload: false,
+    rollupOptions: {
+      output: {
+        format: 'cjs',
+        entryFileNames: 'assets/[name]-[hash].js',
+        chunkFileNames: 'assets/[name]-[hash].js',
+      },
+    },
   },
 });

@@ -1,11 +1,20 @@
 // Page start-up of the login, register and main windows (cast windows and their menu rail start
 // from castMain.ts): host marker, error handlers, then the app with store, router and the kit's
 // Chinese texts. Components import the kit components they use, so the bundle carries only those.
+// The login window needs only the login screen: the register and main screens are chunks of their
+// own, and the kit's whole style sheet comes with the main screen (main/kitStyles.ts).
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
-import 'element-plus/dist/index.css';
+// The style of each kit component the account screens and this start-up use (pageStartup.test.ts
+// checks the list).
+import 'element-plus/es/components/button/style/css';
+import 'element-plus/es/components/checkbox/style/css';
+import 'element-plus/es/components/input/style/css';
+import 'element-plus/es/components/message/style/css';
+import 'element-plus/es/components/message-box/style/css';
+import 'element-plus/es/components/tooltip/style/css';
 import App from './App.vue';
 import { createAppRouter } from './router.ts';
 import { isDesktopHost } from './hostBridge.ts';

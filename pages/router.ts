@@ -1,13 +1,24 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
 import LoginPage from './account/LoginPage.vue';
-import RegisterPage from './account/RegisterPage.vue';
-import MainShell from './main/MainShell.vue';
+import { FIRST_PANE, preloadPane } from './main/shell/paneRegistry.ts';
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },
   { path: '/login', name: 'Login', component: LoginPage },
-  { path: '/register', name: 'Register', component: RegisterPage },
-  { path: '/main', name: 'Main', component: MainShell },
+  // The login window starts with the login screen alone; the others load when first visited.
+  { path: '/register', name: 'Register', component: () => import('./account/RegisterPage.vue') },
+  {
+    path: '/main',
+    name: 'Main',
+    // The kit's sheet is asked for first, so it comes ahead of the screen's styles; the first
+    // pane's code is fetched alongside the screen's.
+    component: () => {
+      const styles = import('./main/kitStyles.ts');
+      const screen = import('./main/MainShell.vue');
+      preloadPane(FIRST_PANE);
+      return Promise.all([styles, screen]).then(([, loaded]) => loaded);
+    },
+  },
   { path: '/cast', name: 'Cast', component: () => import('./cast/CastPage.vue') },
 ];
 

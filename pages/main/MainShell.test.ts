@@ -8,6 +8,8 @@ import MainShell from './MainShell.vue';
 import { useMainShell } from './shell/mainShellStore.ts';
 import { installFakeBridge, removeFakeBridge } from '../account/testing/testBridge.ts';
 import { shownDialog as dialog } from './shell/testing/shownDialog.ts';
+import { lazyPanes } from './shell/lazyPanes.ts';
+import type { PaneLoader } from './shell/paneRegistry.ts';
 
 // A pane that counts clicks (to show it keeps its state) and can ask for another pane.
 const CountingPane = defineComponent({
@@ -105,6 +107,70 @@ describe('main screen frame', () => {
     expect(purchase.element.childElementCount).toBe(0);
     await wrapper!.get('.side-item[data-pane="devices"]').trigger('click');
     expect(wrapper!.get('.count').text()).toBe('clicks 1');
+  });
+});
+
+/** A pane loader the test answers: each call waits until `arrive` or `fail`. */
+function heldLoader() {
+  const calls: Array<{ resolve: (c: unknown) => void; reject: (e: Error) => void }> = [];
+  const load = vi.fn(
+    () =>
+      new Promise((resolve, reject) => {
+        calls.push({ resolve, reject });
+      }),
+  ) as unknown as PaneLoader & { mock: { calls: unknown[] } };
+  return {
+    load,
+    arrive: async (component: unknown) => {
+      calls.at(-1)!.resolve(component);
+      await flushPromises();
+    },
+    fail: async () => {
+      calls.at(-1)!.reject(new Error('chunk missing'));
+      await flushPromises();
+    },
+  };
+}
+
+describe('panes load when first shown', () => {
+  const bodyOf = (key: string) => wrapper!.get(`[data-pane-body="${key}"]`);
+  /** The pane's body is (or holds) an element matching `selector`. */
+  const shows = (key: string, selector: string) =>
+    bodyOf(key).element.matches(selector) || bodyOf(key).find(selector).exists();
+
+  it('shows a loading state until the pane arrives, fetches a pane only when first shown and only once', async () => {
+    const devices = heldLoader();
+    const orders = heldLoader();
+    await openMain(lazyPanes({ devices: devices.load, orders: orders.load }));
+    expect(shows('devices', '[data-pane-loading]')).toBe(true);
+    expect(orders.load).not.toHaveBeenCalled();
+    await devices.arrive(CountingPane);
+    expect(shows('devices', '[data-pane-loading]')).toBe(false);
+    await wrapper!.get('.count').trigger('click');
+
+    await wrapper!.get('.side-item[data-pane="orders"]').trigger('click');
+    expect(orders.load).toHaveBeenCalledTimes(1);
+    expect(shows('orders', '[data-pane-loading]')).toBe(true);
+    await orders.arrive(defineComponent({ template: '<div class="orders-pane">orders</div>' }));
+    expect(shows('orders', '.orders-pane')).toBe(true);
+
+    await wrapper!.get('.side-item[data-pane="devices"]').trigger('click');
+    await wrapper!.get('.side-item[data-pane="orders"]').trigger('click');
+    expect(devices.load).toHaveBeenCalledTimes(1);
+    expect(orders.load).toHaveBeenCalledTimes(1);
+    expect(wrapper!.get('.count').text()).toBe('clicks 1');
+  });
+
+  it('tries a pane that fails once more, then says it could not be loaded', async () => {
+    const devices = heldLoader();
+    await openMain(lazyPanes({ devices: devices.load }));
+    await devices.fail();
+    expect(devices.load).toHaveBeenCalledTimes(2);
+    expect(shows('devices', '[data-pane-failed]')).toBe(false);
+    await devices.fail();
+    expect(shows('devices', '[data-pane-failed]')).toBe(true);
+    expect(bodyOf('devices').text()).toContain('加载失败');
+    expect(devices.load).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -5,6 +5,7 @@ import { ref } from 'vue';
 import { ElMessage } from 'element-plus';
 import { pageStorage, readKey, SESSION_KEYS } from '../../account/sessionKeys.ts';
 import { createMessageDialog, type DialogOptions } from './messageDialog.ts';
+import { FIRST_PANE } from './paneRegistry.ts';
 
 export type ToastKind = 'success' | 'info' | 'warning' | 'error';
 
@@ -15,13 +16,13 @@ export function showToast(text: string, kind: ToastKind = 'info', duration?: num
 }
 
 export const useMainShell = defineStore('mainShell', () => {
-  const activePane = ref('devices');
+  const activePane = ref(FIRST_PANE);
   const userName = ref('未登录');
   const dialog = createMessageDialog();
 
   /** Runs when the main screen starts: first pane, and the user name read once. */
   function start(): void {
-    activePane.value = 'devices';
+    activePane.value = FIRST_PANE;
     userName.value = readKey(pageStorage(), SESSION_KEYS.user) || '未登录';
   }
 

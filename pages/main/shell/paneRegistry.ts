@@ -1,5 +1,6 @@
 // Which component shows each pane. A pane joins by existing at its path below: the registry picks
-// up whatever of these files the tree holds, and a pane without a file shows an empty body.
+// up whatever of these files the tree holds, and a pane without a file shows an empty body. Each
+// pane is a chunk of its own, fetched the first time it is shown (lazyPanes.ts).
 import type { Component } from 'vue';
 
 export const PANE_FILES: Record<string, string> = {
@@ -14,6 +15,11 @@ export const PANE_FILES: Record<string, string> = {
   settings: '../settings/SettingsPane.vue',
 };
 
+/** The pane the main screen opens with. */
+export const FIRST_PANE = 'devices';
+
+export type PaneLoader = () => Promise<Component>;
+
 // The list must be literal for the bundler; keep it equal to PANE_FILES.
 const found = import.meta.glob<Component>(
   [
@@ -27,14 +33,23 @@ const found = import.meta.glob<Component>(
     '../proxies/ProxyPane.vue',
     '../settings/SettingsPane.vue',
   ],
-  { eager: true, import: 'default' },
+  { import: 'default' },
 );
 
-export function paneComponents(modules: Record<string, Component> = found): Record<string, Component> {
-  const out: Record<string, Component> = {};
+/** The loader of each pane's code, by pane key. */
+export function paneLoaders(modules: Record<string, PaneLoader> = found): Record<string, PaneLoader> {
+  const out: Record<string, PaneLoader> = {};
   for (const [key, file] of Object.entries(PANE_FILES)) {
-    const component = modules[file];
-    if (component) out[key] = component;
+    const loader = modules[file];
+    if (loader) out[key] = loader;
   }
   return out;
+}
+
+/**
+ * Starts fetching a pane's code without showing it: the main route asks for the first pane while
+ * the screen's own code loads, so the two arrive together. A failure shows when the pane does.
+ */
+export function preloadPane(key: string, loaders: Record<string, PaneLoader> = paneLoaders()): void {
+  loaders[key]?.().catch(() => undefined);
 }

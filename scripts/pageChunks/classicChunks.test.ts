@@ -1,0 +1,240 @@
+// The page loader end to end: a small page tree is built the way vite.config.ts builds the pages,
+// and its output runs in a document stand-in that loads script and stylesheet tags from the
+// output folder, as a browser does for a file:// page.
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createContext, runInContext, type Context } from 'node:vm';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BOOT_FILE, chunkNeeds, classicChunks } from './classicChunks.ts';
+
+const SOURCES: Record<string, string> = {
+  'index.html':
+    '<!doctype html><html><head></head><body><script type="module" src="./entry.ts"></script></body></html>',
+  'shared.ts':
+    'globalThis.log.push("shared"); export const shared = { runs: (globalThis.sharedRuns = (globalThis.sharedRuns || 0) + 1) };',
+  'entry.css': '.entry { color: red }',
+  'entry.ts': [
+    'import "./entry.css";',
+    'import { shared } from "./shared.ts";',
+    'globalThis.log.push("entry:" + globalThis.linked().join(","));',
+    'globalThis.openPane = () => import("./pane.ts");',
+    'globalThis.openOther = () => import("./other.ts");',
+    'globalThis.openFlaky = () => import("./flaky.ts");',
+    'export const fromEntry = shared;',
+  ].join('\n'),
+  'pane.css': '.pane { color: blue }',
+  'pane.ts':
+    'import "./pane.css"; import "./look.ts"; import { shared } from "./shared.ts"; globalThis.log.push("pane:" + globalThis.linked().join(",")); export default { name: "pane", shared };',
+  'other.ts': 'import "./look.ts"; import { shared } from "./shared.ts"; export const other = shared;',
+  // Styles alone, shared by two chunks: the build folds its chunk away.
+  'look.ts': 'import "./look.css";',
+  'look.css': '.look { color: gray }',
+  'flaky.ts': 'if (!globalThis.flakyFixed) throw new Error("flaky chunk"); export const fixed = true;',
+};
+
+let root = '';
+let out = '';
+
+/** Builds `sources` the way the pages are built. */
+async function buildPages(sources: Record<string, string>): Promise<void> {
+  root = mkdtempSync(join(tmpdir(), 'orvel-chunks-'));
+  out = join(root, 'out');
+  for (const [name, text] of Object.entries(sources)) writeFileSync(join(root, name), text);
+  await build({
+    configFile: false,
+    root,
+    base: './',
+    logLevel: 'silent',
+    plugins: [classicChunks()],
+    build: {
+      outDir: out,
+      modulePreload: false,
+      minify: false,
+      rollupOptions: {
+        output: {
+          format: 'cjs',
+          entryFileNames: 'assets/[name]-[hash].js',
+          chunkFileNames: 'assets/[name]-[hash].js',
+        },
+      },
+    },
+  });
+}
+
+beforeAll(() => buildPages(SOURCES), 60_000);
+
+afterAll(() => {
+  if (!process.env.KEEP) rmSync(root, { recursive: true, force: true });
+});
+
+/** A document whose script and link tags load files of the output folder, each load counted. */
+function pageRun() {
+  const requested: string[] = [];
+  const head = {
+    children: [] as Array<{ tag: string; file: string }>,
+    appendChild(el: FakeElement) {
+      const file = (el.src || el.href).replace(/^\.\//, '');
+      requested.push(file);
+      head.children.push({ tag: el.tag, file });
+      queueMicrotask(() => {
+        const path = join(out, file);
+        if (!existsSync(path)) {
+          el.onerror?.();
+          return;
+        }
+        if (el.tag === 'script') runInContext(readFileSync(path, 'utf8'), context, { filename: file });
+        el.onload?.();
+      });
+    },
+  };
+  class FakeElement {
+    src = '';
+    href = '';
+    rel = '';
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    constructor(readonly tag: string) {}
+    remove() {
+      const i = head.children.findIndex((c) => c.file === (this.src || this.href).replace(/^\.\//, ''));
+      if (i >= 0) head.children.splice(i, 1);
+    }
+  }
+  const log: string[] = [];
+  const document = {
+    head,
+    body: { textContent: '' },
+    createElement: (tag: string) => new FakeElement(tag),
+  };
+  const context: Context = createContext({
+    document,
+    URL,
+    Promise,
+    console: { error: () => undefined },
+    Event: class {
+      defaultPrevented = false;
+      constructor(readonly type: string) {}
+    },
+    window: { dispatchEvent: () => true },
+    log,
+    linked: () =>
+      head.children.filter((c) => c.tag === 'link').map((c) => c.file.replace(/^assets\/|-[^.]+\.css$/g, '')),
+  });
+  runInContext(readFileSync(join(out, BOOT_FILE), 'utf8'), context);
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  return { context, log, requested, document, settle };
+}
+
+describe('pages split into chunks for file:// addresses', () => {
+  it('the page runs the loader, which runs the entry once its chunks and styles are there', async () => {
+    const html = readFileSync(join(out, 'index.html'), 'utf8');
+    expect(html).toContain(`src="./${BOOT_FILE}"`);
+    expect(html).toContain(`<script defer src="./${BOOT_FILE}"></script>`);
+    expect(html).not.toMatch(/type="module"|rel="stylesheet"/);
+    const page = pageRun();
+    await page.settle();
+    expect(page.log).toEqual(['shared', 'entry:index']);
+    expect(page.document.body.textContent).toBe('');
+  });
+
+  it('a dynamic import fetches the chunk and its style once, runs shared code once, and answers its exports', async () => {
+    const page = pageRun();
+    await page.settle();
+    const before = page.requested.length;
+    const [a, b] = (await Promise.all([
+      runInContext('openPane()', page.context),
+      runInContext('openPane()', page.context),
+    ])) as Array<{ default: { name: string; shared: { runs: number } } }>;
+    expect(a.default.name).toBe('pane');
+    expect(a).toBe(b);
+    expect(a.default.shared.runs).toBe(1);
+    // The chunk and the sheets it needs, its shared sheet of a folded-away chunk included, each once.
+    const added = page.requested.slice(before).map((f) => f.replace(/^assets\/|-[^.]+(?=\.)/g, ''));
+    expect(added.sort()).toEqual(['look.css', 'pane.css', 'pane.js']);
+    // Its styles were on the page before it ran.
+    expect(page.log.at(-1)?.split(/[:,]/).sort()).toEqual(['index', 'look', 'pane', 'pane']);
+    const other = (await runInContext('openOther()', page.context)) as { other: { runs: number } };
+    expect(other.other.runs).toBe(1);
+  });
+
+  it('a chunk that cannot be read rejects its import, and a later import tries again', async () => {
+    const page = pageRun();
+    await page.settle();
+    const file = readdirChunk('other');
+    renameSync(join(out, file), join(out, `${file}.away`));
+    try {
+      await expect(runInContext('openOther()', page.context)).rejects.toThrow(/页面文件无法读取/);
+    } finally {
+      renameSync(join(out, `${file}.away`), join(out, file));
+    }
+    await expect(runInContext('openOther()', page.context)).resolves.toMatchObject({ other: { runs: 1 } });
+  });
+});
+
+describe('a dynamic import of styles alone', () => {
+  it('fails the build, which would otherwise leave the import nothing to load', async () => {
+    const first = root;
+    try {
+      await expect(
+        buildPages({
+          'index.html': SOURCES['index.html'],
+          'entry.ts': 'globalThis.openSheet = () => import("./sheet.ts");',
+          'sheet.ts': 'import "./sheet.css";',
+          'sheet.css': '.sheet { color: green }',
+        }),
+      ).rejects.toThrow(/which the build dropped/);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+      root = first;
+      out = join(first, 'out');
+    }
+  }, 60_000);
+});
+
+function readdirChunk(name: string): string {
+  const manifest = readFileSync(join(out, BOOT_FILE), 'utf8');
+  const m = new RegExp(`assets/${name}-[^"]+\\.js`).exec(manifest);
+  if (!m) throw new Error(`no chunk ${name}`);
+  return m[0];
+}
+
+describe('a chunk that throws while it runs', () => {
+  it('rejects its import, and a later import runs it again rather than answering half a module', async () => {
+    const page = pageRun();
+    await page.settle();
+    await expect(runInContext('openFlaky()', page.context)).rejects.toThrow(/flaky chunk/);
+    await expect(runInContext('openFlaky()', page.context)).rejects.toThrow(/flaky chunk/);
+    runInContext('flakyFixed = true', page.context);
+    await expect(runInContext('openFlaky()', page.context)).resolves.toMatchObject({ fixed: true });
+  });
+});
+
+describe('what a chunk needs', () => {
+  const chunks = new Map(
+    [
+      { fileName: 'a.js', imports: ['b.js', 'c.js'], css: ['a.css'] },
+      { fileName: 'b.js', imports: ['c.js'], css: ['b.css'] },
+      { fileName: 'c.js', imports: ['a.js'], css: ['c.css'] },
+    ].map((c) => [c.fileName, c]),
+  );
+
+  it.each([
+    ['a.js', ['a.js', 'b.js', 'c.js'], ['c.css', 'b.css', 'a.css']],
+    ['c.js', ['a.js', 'b.js', 'c.js'], ['b.css', 'a.css', 'c.css']],
+  ])(
+    '%s: every static import once (cycles included), itself last, styles of imports first',
+    (file, js, css) => {
+      const needs = chunkNeeds(file, chunks);
+      expect([...needs.js].sort()).toEqual(js);
+      expect(needs.js.at(-1)).toBe(file);
+      expect(needs.css).toEqual(css);
+    },
+  );
+
+  it('an import missing from the bundle is a build error', () => {
+    expect(() =>
+      chunkNeeds('x.js', new Map([['x.js', { fileName: 'x.js', imports: ['gone.js'], css: [] }]])),
+    ).toThrow(/gone\.js/);
+  });
+});

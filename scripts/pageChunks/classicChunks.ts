@@ -1,0 +1,123 @@
+// Code splitting for pages that load from file:// addresses. The page build emits CommonJS chunks
+// (vite.config.ts); this plugin wraps each chunk as a factory of the page's loader
+// (chunkRuntime.ts), turns each dynamic import into a call of the loader, and writes the loader
+// with the table of what every chunk needs into a classic script, assets/boot.js, which the page
+// runs instead of the entry. The entry's styles are loaded by it too, so a window that runs
+// another bundle from the same page (the cast window) gets none of them.
+import { posix } from 'node:path';
+import type { Plugin } from 'vite';
+import { chunkRuntime, type ChunkManifest } from './chunkRuntime.ts';
+
+export const BOOT_FILE = 'assets/boot.js';
+const LOADER = '__ovChunks';
+
+interface ChunkInfo {
+  fileName: string;
+  imports: string[];
+  css: string[];
+}
+
+/** Static imports first, depth first, each file once, `file` itself last. */
+export function chunkNeeds(file: string, chunks: Map<string, ChunkInfo>): { js: string[]; css: string[] } {
+  const js: string[] = [];
+  const css: string[] = [];
+  const visit = (name: string) => {
+    if (js.includes(name)) return;
+    const chunk = chunks.get(name);
+    if (!chunk) throw new Error(`page chunk ${name} is imported but not in the bundle`);
+    js.push(name); // marks it before its imports, so a cycle ends here
+    for (const dep of chunk.imports) visit(dep);
+    for (const sheet of chunk.css) if (!css.includes(sheet)) css.push(sheet);
+  };
+  visit(file);
+  // Itself last, dependencies before it (the order only helps the browser fetch them early).
+  return { js: [...js.slice(1).reverse(), file], css };
+}
+
+/** `import("./x.js")` as the CommonJS output writes it, for chunk x.js beside the importer. */
+function dynamicImportPattern(): RegExp {
+  return /Promise\.resolve\(\)\.then\(\(\) => require\("(\.\.?\/[^"]+)"\)\)/g;
+}
+
+/** The chunk `specifier` names from chunk `from` (names may still hold the bundler's placeholders). */
+function resolveFrom(from: string, specifier: string): string {
+  return posix.join(posix.dirname(from), specifier);
+}
+
+export function classicChunks(): Plugin {
+  return {
+    name: 'classic-chunks',
+    apply: 'build',
+    enforce: 'post',
+    renderChunk(code, chunk) {
+      let found = 0;
+      const rewritten = code.replace(dynamicImportPattern(), (_all, specifier: string) => {
+        found++;
+        return `${LOADER}.load(${JSON.stringify(resolveFrom(chunk.fileName, specifier))})`;
+      });
+      if (found !== chunk.dynamicImports.length) {
+        throw new Error(
+          `${chunk.fileName}: ${chunk.dynamicImports.length} dynamic imports, ${found} rewritten for the page loader`,
+        );
+      }
+      return {
+        code: `${LOADER}.define(${JSON.stringify(chunk.fileName)}, function (require, module, exports) {\n${rewritten}\n});\n`,
+        map: null,
+      };
+    },
+    // Runs before the cast bundle's picker (listed after this plugin), which takes the src below.
+    transformIndexHtml: {
+      handler(html, ctx) {
+        const entry = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry);
+        if (!entry) return html;
+        // The page runs the loader, which brings the entry and its styles.
+        const cssOf = new Set(entry.type === 'chunk' ? (entry.viteMetadata?.importedCss ?? []) : []);
+        const script = new RegExp(
+          `<script[^>]*src="\\./${entry.fileName.replace(/[.$]/g, '\\$&')}"[^>]*></script>`,
+        );
+        if (!script.test(html)) throw new Error(`the page does not load its entry ${entry.fileName}`);
+        return html
+          .replace(/<link rel="stylesheet"[^>]*href="\.\/([^"]+)"[^>]*>\s*/g, (tag, href: string) =>
+            cssOf.has(href) ? '' : tag,
+          )
+          .replace(script, `<script defer src="./${BOOT_FILE}"></script>`);
+      },
+    },
+    generateBundle(_options, bundle) {
+      const chunks = new Map<string, ChunkInfo>();
+      for (const item of Object.values(bundle)) {
+        if (item.type !== 'chunk') continue;
+        chunks.set(item.fileName, {
+          fileName: item.fileName,
+          imports: item.imports,
+          css: [...(item.viteMetadata?.importedCss ?? [])],
+        });
+      }
+      const manifest: ChunkManifest = {};
+      let entry = '';
+      for (const item of Object.values(bundle)) {
+        if (item.type !== 'chunk') continue;
+        if (item.isEntry) entry = item.fileName;
+        if (item.isEntry || item.isDynamicEntry) manifest[item.fileName] = chunkNeeds(item.fileName, chunks);
+      }
+      if (!entry) throw new Error('the page build has no entry chunk');
+      for (const item of Object.values(bundle)) {
+        if (item.type !== 'chunk') continue;
+        const lost = item.dynamicImports.filter((file) => !manifest[file]);
+        // A module of styles alone loses its chunk in the build: give it an export.
+        if (lost.length)
+          throw new Error(`${item.fileName} imports ${lost.join(', ')}, which the build dropped`);
+      }
+      const source = [
+        '// Generated by the page build: the page loader and what every chunk needs.',
+        `var ${LOADER} = (${chunkRuntime.toString()})(document, "./", ${JSON.stringify(manifest)});`,
+        `${LOADER}.load(${JSON.stringify(entry)}).catch(function (error) {`,
+        '  console.error(error);',
+        "  document.body.textContent = '客户端启动失败：' + (error && error.message ? error.message : String(error));",
+        '});',
+        '',
+      ].join('\n');
+      this.emitFile({ type: 'asset', fileName: BOOT_FILE, source });
+    },
+  };
+}
