@@ -6,7 +6,7 @@ import { item } from './testing/fakeCastServer.ts';
 
 function cardFor(fields: Partial<DeviceRecord>, thumbnail?: { picture: string; failure: string }) {
   const record = { ...buildRecord(item('VM7', { userName: '七号' }), undefined, 0), ...fields };
-  return mount(DeviceCard, { props: { record, position: 7, thumbnail, dense: false } });
+  return mount(DeviceCard, { props: { record, position: 7, thumbnails: { VM7: thumbnail }, dense: false } });
 }
 
 const ON = { status: 'running', online: true };

@@ -6,6 +6,9 @@ import { useDeviceStore } from './deviceStore.ts';
 import { createFakeCastServer, item, type FakeCastServer } from './testing/fakeCastServer.ts';
 import * as paneServices from './paneServices.ts';
 
+/** A display frame and the task after it. */
+const FRAME_MS = 20;
+
 vi.mock('./paneServices.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('./paneServices.ts')>();
   return {
@@ -40,6 +43,12 @@ async function flush() {
   await flushPromises();
 }
 
+/** One display frame: the grid is drawn, and the first screenshots start after it. */
+async function firstFrame() {
+  await vi.advanceTimersByTimeAsync(FRAME_MS);
+  await flush();
+}
+
 async function mountPane(items = BOX, configure: (s: FakeCastServer) => void = () => {}) {
   server = createFakeCastServer(items);
   configure(server);
@@ -47,6 +56,7 @@ async function mountPane(items = BOX, configure: (s: FakeCastServer) => void = (
   wrapper = mount(DevicePane, { attachTo: document.body });
   await flush();
   await flush();
+  await firstFrame();
   return wrapper;
 }
 

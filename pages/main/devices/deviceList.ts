@@ -1,5 +1,5 @@
 // The main screen's device list: loads from the cast-server, polls, powers on and removes machines.
-import { computed, ref, type ComputedRef, type Ref } from 'vue';
+import { computed, ref, toRaw, type ComputedRef, type Ref } from 'vue';
 import {
   fetchDeviceList,
   requestDeleteDevice,
@@ -104,21 +104,31 @@ function fromTheBox(kept: DeviceRecord, key: keyof DeviceRecord): boolean {
 
 /**
  * Carries the new values into the records already shown, so that only cards whose machine changed
- * are drawn again; the list itself is replaced only when machines came, went or moved.
+ * are drawn again; the list itself is replaced only when machines came, went or moved. Values are
+ * compared on the plain records and only a changed field is written through the reactive one, so a
+ * poll that changes nothing costs no reactive work at all.
  */
 export function mergeRecords(shown: DeviceRecord[], next: DeviceRecord[]): DeviceRecord[] {
-  const byId = new Map(shown.map((record) => [record.id, record]));
-  const merged = next.map((record) => {
+  const byId = new Map<string, DeviceRecord>();
+  for (const record of shown) byId.set(toRaw(record).id, record);
+  let sameList = next.length === shown.length;
+  const merged = next.map((record, i) => {
     const kept = byId.get(record.id);
-    if (!kept) return record;
+    if (!kept) {
+      sameList = false;
+      return record;
+    }
     byId.delete(record.id);
+    if (sameList && shown[i] !== kept) sameList = false;
+    const plain = toRaw(kept) as unknown as Record<string, unknown>;
+    const target = kept as unknown as Record<string, unknown>;
     for (const key of Object.keys(record) as (keyof DeviceRecord)[]) {
-      if (!fromTheBox(kept, key)) continue;
-      if (kept[key] !== record[key]) (kept as unknown as Record<string, unknown>)[key] = record[key];
+      if (plain[key] !== record[key] && fromTheBox(plain as unknown as DeviceRecord, key)) {
+        target[key] = record[key];
+      }
     }
     return kept;
   });
-  const sameList = merged.length === shown.length && merged.every((record, i) => record === shown[i]);
   return sameList ? shown : merged;
 }
 

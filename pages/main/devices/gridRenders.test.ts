@@ -4,8 +4,11 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import DevicePane from './DevicePane.vue';
 import { useDeviceStore } from './deviceStore.ts';
-import { createFakeCastServer, item, type FakeCastServer } from './testing/fakeCastServer.ts';
+import { createFakeCastServer, item, pngBytes, type FakeCastServer } from './testing/fakeCastServer.ts';
 import type { DeviceListItem } from './deviceRecords.ts';
+
+/** A display frame and the task after it. */
+const FRAME_MS = 20;
 
 vi.mock('./paneServices.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./paneServices.ts')>()),
@@ -21,12 +24,15 @@ let server: FakeCastServer;
 let wrapper: VueWrapper | undefined;
 /** Renders of each card after its first, by machine id. */
 let cardUpdates: Map<string, number>;
+/** Renders of the grid itself (the pane) after its first. */
+let gridUpdates = 0;
 let domChanges: MutationRecord[];
 let observer: MutationObserver | undefined;
 
 // Counts every re-render of a DeviceCard through a global `updated` hook.
 const countCardUpdates = {
   updated(this: { $: { type: { __name?: string } }; $props: { record?: { id: string } } }) {
+    if (this.$.type.__name === 'DevicePane') gridUpdates += 1;
     if (this.$.type.__name !== 'DeviceCard' || !this.$props.record) return;
     const id = this.$props.record.id;
     cardUpdates.set(id, (cardUpdates.get(id) ?? 0) + 1);
@@ -38,13 +44,33 @@ async function flush() {
   await flushPromises();
 }
 
-async function mountGrid(screenshots: 'answered' | 'never' = 'answered') {
+/** One display frame: the grid is drawn, and the first screenshots start after it. */
+async function firstFrame() {
+  await vi.advanceTimersByTimeAsync(FRAME_MS);
+  await flush();
+}
+
+/** Screenshot answers held back until released, in the order they were asked for. */
+let heldScreenshots: Array<{ id: string; answer: () => void }>;
+
+async function mountGrid(screenshots: 'answered' | 'never' | 'held' = 'answered', frame = true) {
   server = createFakeCastServer(BOX);
   if (screenshots === 'never') server.on('/api/screenshot', () => new Promise<Response>(() => {}));
+  if (screenshots === 'held') {
+    server.on(
+      '/api/screenshot',
+      (request) =>
+        new Promise<Response>((resolve) => {
+          const id = decodeURIComponent(new URL(request.url).pathname.split('/').pop() ?? '');
+          heldScreenshots.push({ id, answer: () => resolve(new Response(pngBytes(800))) });
+        }),
+    );
+  }
   vi.stubGlobal('fetch', server.fetch);
   wrapper = mount(DevicePane, { attachTo: document.body, global: { mixins: [countCardUpdates] } });
   await flush();
   await flush();
+  if (frame) await firstFrame();
 }
 
 /** Starts counting, runs one poll to the screen, and stops counting. */
@@ -69,6 +95,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   setActivePinia(createPinia());
   cardUpdates = new Map();
+  gridUpdates = 0;
+  heldScreenshots = [];
   let n = 0;
   URL.createObjectURL = vi.fn(() => `blob:grid-${++n}`);
   URL.revokeObjectURL = vi.fn();
@@ -143,5 +171,26 @@ describe('a device-list poll redraws only the cards whose machine changed', () =
     expect(wrapper!.findAll('.device-card')).toHaveLength(MACHINES);
     expect(wrapper!.findAll('.thumb-picture')).toHaveLength(0);
     expect(server.count('/api/screenshot')).toBeGreaterThan(0);
+  });
+
+  it('asks for no screenshot before the grid’s first frame is drawn', async () => {
+    await mountGrid('never', false);
+    expect(wrapper!.findAll('.device-card')).toHaveLength(MACHINES);
+    expect(server.count('/api/screenshot')).toBe(0);
+    await firstFrame();
+    expect(server.count('/api/screenshot')).toBeGreaterThan(0);
+  });
+
+  it('redraws only the card whose picture arrived, not the grid', async () => {
+    await mountGrid('held');
+    const [first, second] = heldScreenshots;
+    cardUpdates = new Map();
+    gridUpdates = 0;
+    first.answer();
+    second.answer();
+    await flush();
+    expect(wrapper!.findAll('.thumb-picture')).toHaveLength(2);
+    expect([...cardUpdates.keys()].sort()).toEqual([first.id, second.id].sort());
+    expect(gridUpdates).toBe(0);
   });
 });
