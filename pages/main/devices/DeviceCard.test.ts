@@ -60,6 +60,34 @@ describe('a device card', () => {
     expect(w.get('.dot').classes()).toContain('dot--on');
   });
 
+  it.each([
+    ['mousedown', '.bar', false],
+    ['pointerdown', '.bar-title', false],
+    ['contextmenu', '.bar', false],
+    ['click', '.bar-name', false],
+    ['mousedown', '.thumb', true],
+    ['pointerdown', '.info-name', true],
+  ])('a %s on %s reaches the page: %s', async (type, selector, reaches) => {
+    const w = mount(DeviceCard, {
+      props: {
+        record: { ...buildRecord(item('VM7'), undefined, 0), status: 'stopped', online: false },
+        position: 7,
+        thumbnails: {},
+        dense: false,
+      },
+      attachTo: document.body,
+    });
+    const seen = vi.fn();
+    document.addEventListener(type, seen);
+    try {
+      w.get(selector).element.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true }));
+      expect(seen).toHaveBeenCalledTimes(reaches ? 1 : 0);
+    } finally {
+      document.removeEventListener(type, seen);
+      w.unmount();
+    }
+  });
+
   it('takes a click on the card only when running, with a brief pressed look', async () => {
     const off = cardFor(OFF);
     await off.trigger('click');

@@ -185,7 +185,7 @@ export function createDeviceList(deps: DeviceListDeps): DeviceList {
       deps.toast(`开机等待超时：${built.timedOutNames.join('、')}，请稍后重试`, 'warning', 5000);
     }
     try {
-      deps.syncDeviceStates(deviceStateSnapshot(records.value));
+      deps.syncDeviceStates(deviceStateSnapshot(toRaw(records.value).map((record) => toRaw(record))));
     } catch {
       // the host may be gone while the page closes; the next load sends again
     }

@@ -1,7 +1,7 @@
 // Device groups of the main screen: the group list, which machine belongs where, the bar's page,
 // and the operations of the bar (create, rename, delete, moving a dropped card). Kept in page
 // storage under "ov_groups" and "ov_device_groups".
-import { computed, ref, watch, type Ref } from 'vue';
+import { computed, ref, toRaw, watch, type Ref } from 'vue';
 import { readKey, writeKey, type KeyValueStore } from '../../account/sessionKeys.ts';
 import type { DeviceRecord } from '../devices/deviceRecords.ts';
 import type { DialogOptions, ToastKind } from '../devices/deviceList.ts';
@@ -63,13 +63,18 @@ export function createGroupBoard(deps: GroupBoardDeps) {
   function normalise(): void {
     groups.value = normaliseGroupList(groups.value);
     for (const record of deps.records()) {
-      if (record.group !== '' && !hasGroup(groups.value, record.group)) setGroup(record, '');
+      const group = toRaw(record).group;
+      if (group !== '' && !hasGroup(groups.value, group)) setGroup(record, '');
     }
     for (const [id, name] of memberships) if (!hasGroup(groups.value, name)) memberships.delete(id);
   }
 
   function applyMemberships(): void {
-    for (const record of deps.records()) record.group = memberships.get(record.id) ?? '';
+    // Compared on the plain record: a poll that changes nothing writes nothing reactive.
+    for (const record of deps.records()) {
+      const group = memberships.get(toRaw(record).id) ?? '';
+      if (toRaw(record).group !== group) record.group = group;
+    }
   }
 
   /** Reads storage; runs once when the main screen starts, before the first device list. */

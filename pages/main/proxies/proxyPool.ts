@@ -1,6 +1,6 @@
 // The proxy pool and which machine uses which entry. Both live in page storage; a binding is known
 // to this computer only and travels to no server.
-import { computed, reactive, ref } from 'vue';
+import { computed, reactive, ref, toRaw } from 'vue';
 import type { KeyValueStore } from '../../account/sessionKeys.ts';
 import type { DeviceRecord } from '../devices/deviceRecords.ts';
 import type { DialogOptions, ToastKind } from '../devices/deviceList.ts';
@@ -66,17 +66,17 @@ export function createProxyPool(deps: ProxyPoolDeps) {
     return saving;
   }
 
+  /** Runs after every load: compares on the plain records and writes only what differs. */
   function applyBindings(): void {
+    const byId = new Map(toRaw(entries.value).map((entry) => [entry.id, toRaw(entry)]));
     for (const record of deps.records()) {
-      const entry = find(bindings.get(record.id) ?? '');
-      if (entry) {
-        record.proxyMode = RULE_MODE;
-        record.proxyId = entry.id;
-        record.ip = entry.host;
-      } else {
-        record.proxyMode = DIRECT_MODE;
-        record.proxyId = '';
-      }
+      const plain = toRaw(record);
+      const entry = byId.get(bindings.get(plain.id) ?? '');
+      const mode = entry ? RULE_MODE : DIRECT_MODE;
+      const proxyId = entry ? entry.id : '';
+      if (plain.proxyMode !== mode) record.proxyMode = mode;
+      if (plain.proxyId !== proxyId) record.proxyId = proxyId;
+      if (entry && plain.ip !== entry.host) record.ip = entry.host;
     }
   }
 
