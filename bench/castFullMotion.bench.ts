@@ -2,8 +2,11 @@
 // 60 fps and about 6 Mbit/s (a clip made here with Debian's ffmpeg and x264), for one, four and
 // eight casts at once. A stand-in on 8090 plays the clip on every stream socket, each unit stamped
 // with the wall clock when sent; "流畅" switches that socket to a 540 × 960, 30 fps clip and "高清"
-// back. Prints frame latency (sent → drawn), pictures received, drawn and skipped, and the quality
-// requests the pages made. Prints figures only; without ffmpeg it says so and stops.
+// back. Prints frame latency (sent → drawn) and where it accrues (sent → received → decoded →
+// drawn), pictures received, drawn, skipped and lost (matched by stamp, the stream paused at the
+// window's end until the pages are done, castPictures.ts), the quality requests the pages made
+// and how soon after its first picture each cast asked for "流畅". Prints figures only; without
+// ffmpeg it says so and stops.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -13,6 +16,15 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BROWSER_PATH, portOpen, testBrowserArgs } from '../e2e/clientProcess.ts';
+import {
+  accountWindow,
+  addFigures,
+  instrumentCasts,
+  mark,
+  percentile,
+  settle,
+  spread,
+} from './castPictures.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST_INDEX = path.join(REPO, 'dist', 'index.html');
@@ -109,6 +121,10 @@ function frame(unit: Clip['units'][number]): Buffer {
 interface Requests {
   smooth: number;
   sharp: number;
+  /** Per socket, ms from its first unit to its first "流畅" request. */
+  firstSmoothAfter: number[];
+  /** While set, every socket keeps its pace but sends nothing. */
+  paused: boolean;
 }
 
 /** Plays the clips to every stream socket, each at its own pace, switching on quality requests. */
@@ -122,9 +138,11 @@ function startStandIn(high: Clip, low: Clip, requests: Requests) {
     let at = 0;
     let due = Date.now();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const openedAt = Date.now();
+    let askedSmooth = false;
     const tick = () => {
       if (socket.readyState !== socket.OPEN) return;
-      socket.send(frame(clip.units[at]));
+      if (!requests.paused) socket.send(frame(clip.units[at]));
       at = (at + 1) % clip.units.length;
       due += 1000 / clip.fps;
       timer = setTimeout(tick, Math.max(0, due - Date.now()));
@@ -142,6 +160,10 @@ function startStandIn(high: Clip, low: Clip, requests: Requests) {
       if (next === clip) return;
       if (next === low) requests.smooth += 1;
       else requests.sharp += 1;
+      if (next === low && !askedSmooth) {
+        askedSmooth = true;
+        requests.firstSmoothAfter.push(Date.now() - openedAt);
+      }
       // A switch starts the other clip at its key unit.
       clip = next;
       at = 0;
@@ -163,70 +185,19 @@ function startStandIn(high: Clip, low: Clip, requests: Requests) {
   });
 }
 
-function instrument(castKey: string): void {
-  Object.defineProperty(window, 'orvelSettings', { value: Object.freeze({ castKey }) });
-  const draws: Array<[number, number]> = [];
-  const received = { units: 0 };
-  const w = window as unknown as { castDraws: typeof draws; castReceived: typeof received };
-  w.castDraws = draws;
-  w.castReceived = received;
-  const original = CanvasRenderingContext2D.prototype.drawImage;
-  CanvasRenderingContext2D.prototype.drawImage = function (
-    this: CanvasRenderingContext2D,
-    ...args: unknown[]
-  ) {
-    const source = args[0];
-    if (typeof VideoFrame !== 'undefined' && source instanceof VideoFrame) {
-      draws.push([Date.now(), source.timestamp / 1000]);
-    }
-    return (original as (...a: unknown[]) => void).apply(this, args);
-  } as typeof original;
-  const Socket = window.WebSocket;
-  window.WebSocket = class extends Socket {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      this.addEventListener('message', (ev) => {
-        if (typeof ev.data !== 'string') received.units += 1;
-      });
-    }
-  };
-  localStorage.setItem('api_token', 'bench-token');
-  (window as unknown as { hostBridge: object }).hostBridge = {
-    isDesktopHost: true,
-    castReportFrame: () => {},
-    setCastPanelStatus: () => {},
-  };
-}
-
 function castUrl(deviceId: string): string {
   const kiosk = encodeURIComponent(JSON.stringify({ id: deviceId, name: deviceId, res: '1080×1920' }));
   return `file://${DIST_INDEX}#/cast?kioskInfo=${kiosk}`;
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-const snapshot = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as unknown as { castDraws: Array<[number, number]>; castReceived: { units: number } };
-    const view = document.querySelector('.cast-view');
-    return {
-      draws: w.castDraws.length,
-      latencies: w.castDraws.map(([drawnAt, stamp]) => drawnAt - stamp),
-      received: w.castReceived.units,
-      skipped: Number(view?.getAttribute('data-skipped') ?? 0),
-    };
-  });
-
 async function measure(browser: Browser, count: number, requests: Requests): Promise<void> {
   requests.smooth = 0;
   requests.sharp = 0;
+  requests.firstSmoothAfter = [];
   const pages: Page[] = [];
   for (let i = 0; i < count; i++) {
     const context = await browser.newContext({ viewport: { width: 300, height: 615 } });
-    await context.addInitScript(instrument, CAST_KEY);
+    await instrumentCasts(context, CAST_KEY);
     const page = await context.newPage();
     await page.goto(castUrl(`VF${String(i + 1).padStart(3, '0')}`));
     pages.push(page);
@@ -241,28 +212,29 @@ async function measure(browser: Browser, count: number, requests: Requests): Pro
     ),
   );
   await sleep(1500);
-  const before = await Promise.all(pages.map(snapshot));
+  const marks = await Promise.all(pages.map(mark));
   await sleep(WINDOW_S * 1000);
-  const after = await Promise.all(pages.map(snapshot));
-  const latencies: number[] = [];
-  let received = 0;
-  let drawn = 0;
-  let skipped = 0;
-  for (let i = 0; i < pages.length; i++) {
-    latencies.push(...after[i].latencies.slice(before[i].draws));
-    received += after[i].received - before[i].received;
-    drawn += after[i].draws - before[i].draws;
-    skipped += after[i].skipped - before[i].skipped;
-  }
-  latencies.sort((a, b) => a - b);
+  requests.paused = true;
+  await settle(pages);
+  const f = addFigures(await Promise.all(pages.map((p, i) => accountWindow(p, marks[i]))));
+  requests.paused = false;
   console.log(`${count} full-motion cast${count > 1 ? 's' : ''} over ${WINDOW_S} s:`);
   console.log(
-    `  frame latency (sent → drawn): median ${percentile(latencies, 50)} ms, p99 ${percentile(latencies, 99)} ms, max ${latencies.at(-1)} ms`,
+    `  frame latency (sent → drawn): median ${percentile(f.latencies, 50)} ms, p99 ${percentile(f.latencies, 99)} ms, max ${f.latencies.at(-1)} ms`,
   );
   console.log(
-    `  pictures received ${received}, drawn ${drawn}, skipped (reported) ${skipped}, lost ${Math.max(0, received - drawn - skipped)}`,
+    `  stages: sent → received ${spread(f.stages.sent)}; received → decoded ${spread(f.stages.decode)}; decoded → drawn ${spread(f.stages.draw)}`,
   );
-  console.log(`  quality requests: 流畅 ${requests.smooth}, back to 高清 ${requests.sharp}`);
+  console.log(
+    `  pictures received ${f.received}, drawn ${f.drawn}, skipped (reported) ${f.skipped}, lost ${f.lost}`,
+  );
+  const firsts = [...requests.firstSmoothAfter].sort((a, b) => a - b);
+  console.log(
+    `  quality requests: 流畅 ${requests.smooth}, back to 高清 ${requests.sharp}; casts that asked for 流畅 ${firsts.length} of ${count}` +
+      (firsts.length
+        ? `, first ask after opening: median ${percentile(firsts, 50)} ms, max ${firsts.at(-1)} ms`
+        : ''),
+  );
   await Promise.all(pages.map((p) => p.context().close()));
 }
 
@@ -280,7 +252,7 @@ async function main(): Promise<void> {
   try {
     const high = makeClip(dir, 'high', 1080, 1920, 60, 6000);
     const low = makeClip(dir, 'low', 540, 960, 30, 1500);
-    const requests: Requests = { smooth: 0, sharp: 0 };
+    const requests: Requests = { smooth: 0, sharp: 0, firstSmoothAfter: [], paused: false };
     const standIn = await startStandIn(high, low, requests);
     const browser = await chromium.launch({
       executablePath: BROWSER_PATH,

@@ -1,7 +1,9 @@
 // Casting in headless Chromium against the simulated box at 30 fps: time from opening the cast
 // page to its first drawn picture, frame latency (server time stamp to the picture drawn on the
 // canvas) median and 99th percentile, dropped or late pictures, and the browser's CPU and memory
-// for one cast and for eight casts at once. Prints figures only.
+// for one cast and for eight casts at once. Every unit the server sent in the window is matched by
+// its stamp with its drawing (castPictures.ts); the stream is paused at the window's end until the
+// pages have drawn what they got, so nothing in flight counts as lost. Prints figures only.
 //
 // Uses the built bundle (dist/index.html, `npm run bench` builds it) and its own cast-server on
 // 8090 (the port every cast page addresses), with eight powered-on machines.
@@ -12,6 +14,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BROWSER_PATH, testBrowserArgs } from '../e2e/clientProcess.ts';
+import {
+  accountWindow,
+  addFigures,
+  instrumentCasts,
+  mark,
+  percentile,
+  settle,
+  spread,
+} from './castPictures.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST_INDEX = path.join(REPO, 'dist', 'index.html');
@@ -69,6 +80,8 @@ async function startServer(config: string): Promise<ChildProcess> {
       ORVEL_CAST_CONFIG: config,
       ORVEL_PARENT_PID: String(process.pid),
       ORVEL_CAST_KEY: CAST_KEY,
+      // The window's end pauses the stream through the test control path.
+      ORVEL_CAST_TEST_CONTROL: '1',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -78,43 +91,6 @@ async function startServer(config: string): Promise<ChildProcess> {
   }
   child.kill('SIGKILL');
   throw new Error('could not start our own cast-server on 8090');
-}
-
-/** Records, for every picture drawn from a decoded frame, the time stamps the latency needs. */
-function instrument(castKey: string): void {
-  Object.defineProperty(window, 'orvelSettings', { value: Object.freeze({ castKey }) });
-  const draws: Array<[number, number]> = [];
-  (window as unknown as { castDraws: typeof draws }).castDraws = draws;
-  const original = CanvasRenderingContext2D.prototype.drawImage;
-  CanvasRenderingContext2D.prototype.drawImage = function (
-    this: CanvasRenderingContext2D,
-    ...args: unknown[]
-  ) {
-    const source = args[0];
-    if (typeof VideoFrame !== 'undefined' && source instanceof VideoFrame) {
-      // The chunk (and so the frame) carries the server's wall-clock stamp in microseconds.
-      draws.push([Date.now(), source.timestamp / 1000]);
-    }
-    return (original as (...a: unknown[]) => void).apply(this, args);
-  } as typeof original;
-  // Every binary message the socket hands the page is one picture sent by the box.
-  const received = { units: 0 };
-  (window as unknown as { castReceived: typeof received }).castReceived = received;
-  const Socket = window.WebSocket;
-  window.WebSocket = class extends Socket {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      this.addEventListener('message', (ev) => {
-        if (typeof ev.data !== 'string') received.units += 1;
-      });
-    }
-  };
-  localStorage.setItem('api_token', 'bench-token');
-  (window as unknown as { hostBridge: object }).hostBridge = {
-    isDesktopHost: true,
-    castReportFrame: () => {},
-    setCastPanelStatus: () => {},
-  };
 }
 
 /**
@@ -186,27 +162,22 @@ function castUrl(deviceId: string): string {
   return `file://${DIST_INDEX}#/cast?kioskInfo=${kiosk}`;
 }
 
+/** Stops (or resumes) every stream's pictures; the sockets stay open. */
+async function stallFrames(stall: boolean): Promise<void> {
+  const answer = await fetch(`http://127.0.0.1:${PORT}/__test__/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Orvel-Key': CAST_KEY },
+    body: JSON.stringify({ stallFrames: stall }),
+  });
+  if (!answer.ok) throw new Error(`the cast-server refused to ${stall ? 'pause' : 'resume'} its streams`);
+}
+
 async function openCast(browser: Browser, deviceId: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 300, height: 615 } });
-  await context.addInitScript(instrument, CAST_KEY);
+  await instrumentCasts(context, CAST_KEY);
   const page = await context.newPage();
   await page.goto(castUrl(deviceId));
   return page;
-}
-
-const drawsOf = (page: Page) =>
-  page.evaluate(() => (window as unknown as { castDraws: Array<[number, number]> }).castDraws.slice());
-
-/** Pictures received on the socket and those the page reported as skipped (superseded). */
-const countsOf = (page: Page) =>
-  page.evaluate(() => ({
-    received: (window as unknown as { castReceived: { units: number } }).castReceived.units,
-    skipped: Number(document.querySelector('.cast-view')?.getAttribute('data-skipped') ?? 0),
-  }));
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 /** Proportional set size in KiB (shared pages split between the processes that share them). */
@@ -272,45 +243,34 @@ async function measureCasts(browser: Browser, count: number): Promise<void> {
     ),
   );
   await sleep(1500); // let the key units and the first second settle
-  const startDraws = await Promise.all(pages.map(drawsOf));
-  const startCounts = await Promise.all(pages.map(countsOf));
+  const marks = await Promise.all(pages.map(mark));
   const before = browserProcesses();
   const serverBefore = cpuTicks(serverPid);
   const t0 = Date.now();
   await sleep(WINDOW_S * 1000);
+  await stallFrames(true);
   const elapsedS = (Date.now() - t0) / 1000;
   const after = browserProcesses();
   const serverCpu = ((cpuTicks(serverPid) - serverBefore) / CLOCK_TICK / elapsedS) * 100;
-  const endDraws = await Promise.all(pages.map(drawsOf));
-  const endCounts = await Promise.all(pages.map(countsOf));
-  let received = 0;
-  let skipped = 0;
-  for (let i = 0; i < pages.length; i += 1) {
-    received += endCounts[i].received - startCounts[i].received;
-    skipped += endCounts[i].skipped - startCounts[i].skipped;
-  }
+  await settle(pages);
+  const f = addFigures(await Promise.all(pages.map((p, i) => accountWindow(p, marks[i]))));
+  await stallFrames(false);
 
-  const latencies: number[] = [];
-  let drawn = 0;
-  for (let i = 0; i < pages.length; i += 1) {
-    const fresh = endDraws[i].slice(startDraws[i].length);
-    drawn += fresh.length;
-    for (const [drawnAt, stamp] of fresh) latencies.push(drawnAt - stamp);
-  }
-  latencies.sort((a, b) => a - b);
   const expected = Math.round(elapsedS * FPS * pages.length);
-  const late = latencies.filter((l) => l > (2 * 1000) / FPS).length;
+  const late = f.latencies.filter((l) => l > (2 * 1000) / FPS).length;
   const cpuPercent = ((after.ticks - before.ticks) / CLOCK_TICK / elapsedS) * 100;
   console.log(`${count} cast${count > 1 ? 's' : ''} over ${elapsedS.toFixed(1)} s:`);
   console.log(
-    `  frame latency (server stamp → drawn): median ${percentile(latencies, 50)} ms, p99 ${percentile(latencies, 99)} ms, max ${latencies.at(-1)} ms`,
+    `  frame latency (server stamp → drawn): median ${percentile(f.latencies, 50)} ms, p99 ${percentile(f.latencies, 99)} ms, max ${f.latencies.at(-1)} ms`,
   );
   console.log(
-    `  pictures drawn ${drawn} of ${expected} expected at ${FPS} fps (${Math.max(0, expected - drawn)} dropped), ${late} later than two frame times`,
+    `  pictures drawn ${f.drawn} of ${expected} expected at ${FPS} fps (${Math.max(0, expected - f.drawn)} dropped), ${late} later than two frame times`,
   );
-  // Read in the same window as the drawings; a unit in flight at either edge can move one count.
   console.log(
-    `  pictures received ${received}, drawn ${drawn}, skipped as superseded (reported) ${skipped}, lost ${Math.max(0, received - drawn - skipped)}`,
+    `  pictures received ${f.received}, drawn ${f.drawn}, skipped as superseded (reported) ${f.skipped}, lost ${f.lost}`,
+  );
+  console.log(
+    `  stages: sent → received ${spread(f.stages.sent)}; received → decoded ${spread(f.stages.decode)}; decoded → drawn ${spread(f.stages.draw)}`,
   );
   console.log(
     `  browser CPU ${cpuPercent.toFixed(0)} % of one core, memory ${(after.pssKb / 1024).toFixed(0)} MiB (PSS of all browser processes); cast-server CPU ${serverCpu.toFixed(0)} %`,
@@ -341,7 +301,7 @@ async function main(): Promise<void> {
     for (let run = 0; run < FIRST_PICTURE_RUNS; run += 1) {
       for (const floor of [false, true]) {
         const context = await browser.newContext({ viewport: { width: 300, height: 615 } });
-        await context.addInitScript(instrument, CAST_KEY);
+        await instrumentCasts(context, CAST_KEY);
         const page = await context.newPage();
         const t0 = Date.now();
         await page.goto(floor ? floorUrl(floorFile, 'VB001') : castUrl('VB001'));

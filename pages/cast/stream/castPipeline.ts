@@ -8,6 +8,8 @@ import { CanvasSink } from './canvasSink.ts';
 import { DrawPacer, type HeldPicture } from './drawPacer.ts';
 import type { DecodedPicture } from './pictureDecoder.ts';
 import { FrameCounter } from './frameCounter.ts';
+import { LoadWatch } from './loadWatch.ts';
+import { browserFrames, nextDisplayFrame } from './displayFrame.ts';
 import { InputSender, type InputChannel } from '../input/inputSender.ts';
 import { TouchInput } from '../input/touchInput.ts';
 import { buildStreamUrl, readStreamToken } from './streamAddress.ts';
@@ -31,6 +33,8 @@ export interface CastPipeline {
   /** Pictures skipped because newer ones replaced them or the decoder fell behind. */
   skippedCount: Ref<number>;
   pacer: DrawPacer;
+  /** Whether the page lately could not keep up (decoder or drawing), for the quality check. */
+  watch: LoadWatch;
   counter: FrameCounter;
   sink: CanvasSink;
   decoder: PictureDecoder;
@@ -60,26 +64,6 @@ function pageStorage(): Storage | null {
   }
 }
 
-/** The next display frame; a window whose frames are paused still gets a few pictures a second. */
-const FRAME_FALLBACK_MS = 100;
-function nextDisplayFrame(callback: () => void): () => void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-    callback();
-  };
-  const frame = requestAnimationFrame(run);
-  const timer = setTimeout(run, FRAME_FALLBACK_MS);
-  return () => {
-    done = true;
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
-
 function positiveRect(el: Element | null | undefined): DOMRect | null {
   const r = el?.getBoundingClientRect();
   return r && r.width > 0 && r.height > 0 ? r : null;
@@ -91,6 +75,8 @@ export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
   const skippedCount = ref(0);
   const clock: StreamClock = { now: () => Date.now(), monotonic: () => performance.now() };
   const counter = new FrameCounter();
+  const watch = new LoadWatch(() => clock.monotonic());
+  const frames = browserFrames();
   const sink = new CanvasSink(deps.onSurfaceResized);
   const log = (message: string, detail?: unknown) => console.warn(`[cast] ${message}`, detail ?? '');
 
@@ -119,15 +105,17 @@ export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
       if (!sink.surface) keepForSurface(picture);
       return false;
     },
-    requestFrame: nextDisplayFrame,
+    requestFrame: (callback) => nextDisplayFrame(frames, callback),
     now: () => clock.monotonic(),
+    watch,
   });
   const decoder = new PictureDecoder(webCodecsPlatform(), {
     setStatus: (kind, title, detail, canRetry) => setStatus(state, kind, title, detail, canRetry),
     drawPicture: (picture) => pacer.offer(picture),
     onFirstPicture: deps.onFirstPicture,
+    now: () => clock.monotonic(),
     onBehind: () => {
-      pacer.markBehind();
+      watch.markBehind();
       countSkips();
       // Ask for the lighter stream now rather than at the next health check.
       client.checkQuality();
@@ -143,7 +131,7 @@ export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
       return decoder.firstFrameDrawn;
     },
     get behind() {
-      return pacer.behind;
+      return watch.behind;
     },
   };
 
@@ -199,6 +187,7 @@ export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
     frameCount,
     skippedCount,
     pacer,
+    watch,
     counter,
     sink,
     decoder,

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BEHIND_HOLD_MS, DrawPacer, SKIPS_FOR_BEHIND, type HeldPicture } from './drawPacer.ts';
+import { DrawPacer, SKIPS_FOR_BEHIND, type HeldPicture } from './drawPacer.ts';
+import { BEHIND_HOLD_MS } from './loadWatch.ts';
 
 interface TestPicture extends HeldPicture {
   name: string;

@@ -1,7 +1,8 @@
 // Draws decoded pictures at most once per display frame, always the newest. A picture that a newer
 // one replaces before its frame is skipped and counted; skips that pile up mean the page cannot
-// keep up, and the view is then "behind" for a while so the quality check can lower the stream.
+// keep up, and the load watch then holds the view "behind" so the quality check lowers the stream.
 import type { DecodedPicture } from './pictureDecoder.ts';
+import { LoadWatch } from './loadWatch.ts';
 
 /** A picture the pacer can hold past the decoder's output callback (WebCodecs' VideoFrame can). */
 export interface HeldPicture extends DecodedPicture {
@@ -15,12 +16,12 @@ export interface DrawPacerDeps {
   requestFrame(callback: () => void): () => void;
   /** Monotonic ms. */
   now(): number;
+  /** Shared with the decoder stage; the pacer makes its own when none is given. */
+  watch?: LoadWatch;
 }
 
 /** This many skips within one second (a third of a 30 fps stream) count as falling behind. */
 export const SKIPS_FOR_BEHIND = 10;
-/** After the last sign of falling behind, the view stays "behind" this long (ms). */
-export const BEHIND_HOLD_MS = 5000;
 const SKIP_WINDOW_MS = 1000;
 
 export class DrawPacer {
@@ -28,9 +29,11 @@ export class DrawPacer {
   private pending: DecodedPicture | null = null;
   private cancelFrame: (() => void) | null = null;
   private recentSkips: number[] = [];
-  private behindUntil = -1;
+  private readonly watch: LoadWatch;
 
-  constructor(private readonly deps: DrawPacerDeps) {}
+  constructor(private readonly deps: DrawPacerDeps) {
+    this.watch = deps.watch ?? new LoadWatch(deps.now);
+  }
 
   /**
    * Takes a picture from the decoder. Drawn at once when nothing was drawn in this display frame,
@@ -55,12 +58,7 @@ export class DrawPacer {
 
   /** True while the page has lately been unable to draw what arrives. */
   get behind(): boolean {
-    return this.deps.now() < this.behindUntil;
-  }
-
-  /** Something upstream (the decoder) reports falling behind. */
-  markBehind(): void {
-    this.behindUntil = this.deps.now() + BEHIND_HOLD_MS;
+    return this.watch.behind;
   }
 
   /** Forgets the held picture and stops waiting for frames (view closing, stream reset). */
@@ -93,6 +91,6 @@ export class DrawPacer {
     const now = this.deps.now();
     this.recentSkips = this.recentSkips.filter((at) => now - at < SKIP_WINDOW_MS);
     this.recentSkips.push(now);
-    if (this.recentSkips.length >= SKIPS_FOR_BEHIND) this.markBehind();
+    if (this.recentSkips.length >= SKIPS_FOR_BEHIND) this.watch.markBehind();
   }
 }

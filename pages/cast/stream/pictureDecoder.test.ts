@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  BEHIND_CONFIRM_MS,
+  MAX_DECODE_WAIT_MS,
+  MAX_QUEUED_UNITS_STARTING,
   PictureDecoder,
   type DecodedPicture,
   type DecoderConfig,
@@ -39,6 +42,11 @@ class FakeDecoder implements VideoDecoderLike {
     if (this.rig.decodeThrows) throw new Error(this.rig.decodeThrows);
     this.chunks.push(chunk as { type: string; timestamp: number; data: Uint8Array });
   }
+  resets = 0;
+  reset(): void {
+    this.resets += 1;
+    this.state = 'unconfigured';
+  }
   close(): void {
     this.closed += 1;
     this.state = 'closed';
@@ -55,6 +63,8 @@ class Rig {
   haveSurface = true;
   firstPictures = 0;
   behind = 0;
+  /** The page's monotonic clock, moved by the tests. */
+  now = 0;
   platform: DecoderPlatform = {
     createDecoder: (output, error) => {
       const d = new FakeDecoder(output, error, this);
@@ -76,6 +86,7 @@ class Rig {
     onBehind: () => {
       this.behind += 1;
     },
+    now: () => this.now,
   };
   get last(): FakeDecoder {
     return this.decoders[this.decoders.length - 1];
@@ -85,10 +96,11 @@ class Rig {
   }
 }
 
-function picture(): DecodedPicture & { closed: number } {
+function picture(timestamp?: number): DecodedPicture & { closed: number } {
   return {
     displayWidth: 720,
     displayHeight: 1280,
+    timestamp,
     closed: 0,
     close() {
       this.closed += 1;
@@ -264,7 +276,10 @@ describe('PictureDecoder output', () => {
 });
 
 describe('PictureDecoder behind a slow platform decoder', () => {
-  // Each step: a unit handed in with the platform decoder's queue at that length.
+  // Each step: a unit handed in with the platform decoder's queue at that length, 30 ms after the
+  // one before, its picture out at once (only the queue says the decoder is behind), all after the
+  // decoder's first picture (one still setting up may queue more).
+  const STEP_MS = 30;
   const cases: Array<{
     what: string;
     steps: Array<['key' | 'delta', number]>;
@@ -282,54 +297,220 @@ describe('PictureDecoder behind a slow platform decoder', () => {
       skipped: 0,
     },
     {
-      what: 'a long queue skips deltas up to the next key unit, then decodes again',
+      what: 'a long queue that empties before the confirmation time decodes everything',
       steps: [
         ['delta', 4],
         ['delta', 0],
+        ['delta', 4],
+        ['delta', 4],
+        ['delta', 0],
+      ],
+      decoded: 6,
+      skipped: 0,
+    },
+    {
+      what: 'a queue long for the confirmation time skips deltas up to the next key unit',
+      steps: [
+        ['delta', 4],
+        ['delta', 4],
+        ['delta', 4],
         ['delta', 0],
         ['key', 0],
         ['delta', 0],
       ],
-      decoded: 3,
-      skipped: 3,
+      decoded: 5,
+      skipped: 2,
     },
-    { what: 'a key unit is decoded even with a long queue', steps: [['key', 9]], decoded: 2, skipped: 0 },
+    {
+      what: 'a key unit is decoded even with a long queue',
+      steps: [
+        ['key', 9],
+        ['key', 9],
+        ['key', 9],
+      ],
+      decoded: 4,
+      skipped: 0,
+    },
   ];
 
   it.each(cases)('$what', ({ steps, decoded, skipped }) => {
+    expect(2 * STEP_MS).toBeGreaterThanOrEqual(BEHIND_CONFIRM_MS);
     decoder.decode(keyUnit(), true, 1);
-    rig.last.output(picture());
+    rig.last.output(picture(1));
     steps.forEach(([kind, queued], i) => {
+      rig.now += STEP_MS;
       rig.last.decodeQueueSize = queued;
+      const handedIn = rig.last.chunks.length;
       decoder.decode(kind === 'key' ? IDR_ONLY() : deltaUnit(), kind === 'key', 10 + i);
+      if (rig.last.chunks.length > handedIn) rig.last.output(picture(10 + i));
     });
     expect(rig.last.chunks).toHaveLength(decoded);
     expect(decoder.skipped).toBe(skipped);
     expect(rig.behind).toBe(skipped > 0 ? 1 : 0);
   });
 
+  /** Hands in deltas with the platform's queue at `queued` until the decoder skips one. */
+  function fillUntilSkipped(queued: number, from: number): void {
+    rig.last.decodeQueueSize = queued;
+    for (let stamp = from; decoder.skipped === 0 && stamp < from + 10; stamp++) {
+      decoder.decode(deltaUnit(), false, stamp);
+      rig.now += BEHIND_CONFIRM_MS;
+    }
+  }
+
   it('a decoder still setting up is not behind: its queue is decoded until its first picture', () => {
     decoder.decode(keyUnit(), true, 1);
     rig.last.decodeQueueSize = 6;
-    for (let t = 2; t <= 5; t += 1) decoder.decode(deltaUnit(), false, t);
+    for (let t = 2; t <= 5; t += 1) {
+      decoder.decode(deltaUnit(), false, t);
+      rig.now += BEHIND_CONFIRM_MS;
+    }
     expect(rig.last.chunks).toHaveLength(5);
     expect(rig.behind).toBe(0);
     rig.last.output(picture());
-    decoder.decode(deltaUnit(), false, 6);
-    expect(rig.last.chunks).toHaveLength(5);
-    expect(decoder.skipped).toBe(1);
+    fillUntilSkipped(6, 6);
+    expect(rig.last.chunks).toHaveLength(6);
     expect(rig.behind).toBe(1);
+  });
+
+  it('a decoder still setting up may hold a longer queue, within bounds', () => {
+    decoder.decode(keyUnit(), true, 1);
+    for (let stamp = 2; stamp < 5; stamp++) {
+      rig.last.decodeQueueSize = MAX_QUEUED_UNITS_STARTING - 1;
+      decoder.decode(deltaUnit(), false, stamp);
+      rig.now += BEHIND_CONFIRM_MS;
+    }
+    expect(decoder.skipped).toBe(0);
+    fillUntilSkipped(MAX_QUEUED_UNITS_STARTING, 5);
+    // The units it held, and the one that found it full for long.
+    expect(rig.last.chunks.map((c) => c.timestamp)).toEqual([1, 2, 3, 4, 5]);
+    expect(decoder.skipped).toBe(6);
   });
 
   it('a reset ends the skipping: the next key unit with parameters starts afresh', () => {
     decoder.decode(keyUnit(), true, 1);
-    rig.last.output(picture());
-    rig.last.decodeQueueSize = 8;
-    decoder.decode(deltaUnit(), false, 2);
+    rig.last.output(picture(1));
+    fillUntilSkipped(4, 2);
+    const skipped = decoder.skipped;
     decoder.reset();
+    decoder.decode(keyUnit(), true, 20);
+    decoder.decode(deltaUnit(), false, 21);
+    expect(rig.last.chunks.map((c) => c.timestamp)).toEqual([20, 21]);
+    expect(decoder.skipped).toBe(skipped);
+  });
+
+  it('falling behind empties the platform decoder and keeps it configured for the next key unit', () => {
+    decoder.decode(keyUnit(), true, 1);
+    rig.last.output(picture(1));
+    const platform = rig.last;
+    fillUntilSkipped(4, 2);
+    expect(platform.resets).toBe(1);
+    expect(platform.configs).toHaveLength(2);
+    expect(platform.configs[1]).toEqual(platform.configs[0]);
+    // The unit it held and the one that found it full for long.
+    expect(decoder.skipped).toBe(2);
+    platform.decodeQueueSize = 0;
+    decoder.decode(IDR_ONLY(), true, 10);
+    expect(rig.last).toBe(platform);
+    expect(platform.chunks.map((c) => c.timestamp)).toEqual([1, 2, 10]);
+  });
+
+  it('a decoder that refuses to start over is rebuilt from the next unit with parameters', () => {
+    decoder.decode(keyUnit(), true, 1);
+    const platform = rig.last;
+    platform.reset = () => {
+      throw new Error('closed');
+    };
+    fillUntilSkipped(MAX_QUEUED_UNITS_STARTING, 2);
+    decoder.decode(keyUnit(), true, 20);
+    expect(rig.last).not.toBe(platform);
+    expect(rig.last.chunks.map((c) => c.timestamp)).toEqual([20]);
+  });
+});
+
+describe('PictureDecoder timing a slow platform decoder', () => {
+  // The queue stays short, but pictures come out late. The first key unit's picture is out at
+  // once unless the case is `cold`; then each step hands in one delta unit after `wait` ms, and
+  // the platform puts out the pictures of the units with the stamps in `out`. Skipped counts the
+  // units left undecoded and those dropped from the platform decoder.
+  const cases: Array<{
+    what: string;
+    cold?: boolean;
+    steps: Array<{ wait: number; out?: Array<number | undefined> }>;
+    decoded: number;
+    skipped: number;
+  }> = [
+    {
+      what: 'pictures that keep coming keep every unit decoded',
+      steps: [{ wait: 60 }, { wait: 60, out: [10] }, { wait: 60, out: [11] }, { wait: 60 }],
+      decoded: 5,
+      skipped: 0,
+    },
+    {
+      what: 'a picture for a later unit also settles the earlier ones that gave none',
+      steps: [{ wait: 10 }, { wait: 10 }, { wait: 60, out: [11] }, { wait: MAX_DECODE_WAIT_MS - 10 }],
+      decoded: 5,
+      skipped: 0,
+    },
+    {
+      what: 'a picture without a time stamp settles the oldest unit only',
+      steps: [
+        { wait: 10 },
+        { wait: 10, out: [undefined] },
+        { wait: MAX_DECODE_WAIT_MS + 1 },
+        { wait: BEHIND_CONFIRM_MS },
+      ],
+      decoded: 4,
+      skipped: 3,
+    },
+    {
+      what: 'a unit without its picture for too long skips the deltas after it',
+      steps: [{ wait: 1 }, { wait: MAX_DECODE_WAIT_MS + 1 }, { wait: BEHIND_CONFIRM_MS }, { wait: 1 }],
+      decoded: 3,
+      skipped: 4,
+    },
+    {
+      what: 'pictures that come out within the confirmation time keep every unit decoded',
+      steps: [
+        { wait: 1 },
+        { wait: MAX_DECODE_WAIT_MS + 1 },
+        { wait: 1, out: [11] },
+        { wait: BEHIND_CONFIRM_MS },
+      ],
+      decoded: 5,
+      skipped: 0,
+    },
+    {
+      what: 'a new decoder may take its time for the first picture',
+      cold: true,
+      steps: [{ wait: 3 * MAX_DECODE_WAIT_MS }, { wait: 1 }],
+      decoded: 3,
+      skipped: 0,
+    },
+  ];
+
+  it.each(cases)('$what', ({ cold, steps, decoded, skipped }) => {
+    decoder.decode(keyUnit(), true, 1);
+    if (!cold) rig.last.output(picture(1));
+    steps.forEach(({ wait, out }, i) => {
+      rig.now += wait;
+      decoder.decode(deltaUnit(), false, 10 + i);
+      for (const stamp of out ?? []) rig.last.output(picture(stamp));
+    });
+    expect(rig.last.chunks).toHaveLength(decoded);
+    expect(decoder.skipped).toBe(skipped);
+    expect(rig.behind).toBe(skipped > 0 ? 1 : 0);
+  });
+
+  it('a new decoder starts with nothing waiting', () => {
+    decoder.decode(keyUnit(), true, 1);
+    decoder.decode(deltaUnit(), false, 2);
+    rig.last.error(new Error('decode failed'));
+    rig.now += 10 * MAX_DECODE_WAIT_MS;
     decoder.decode(keyUnit(), true, 3);
+    rig.last.output(picture());
     decoder.decode(deltaUnit(), false, 4);
     expect(rig.last.chunks.map((c) => c.timestamp)).toEqual([3, 4]);
-    expect(decoder.skipped).toBe(1);
+    expect(decoder.skipped).toBe(0);
   });
 });

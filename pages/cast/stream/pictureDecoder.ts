@@ -18,12 +18,16 @@ export interface VideoDecoderLike {
   readonly decodeQueueSize?: number;
   configure(config: DecoderConfig): void;
   decode(chunk: unknown): void;
+  /** Drops every unit and picture in flight; the decoder must be configured again. */
+  reset?(): void;
   close(): void;
 }
 
 export interface DecodedPicture {
   readonly displayWidth: number;
   readonly displayHeight: number;
+  /** The time stamp of the chunk it came from (µs); WebCodecs' VideoFrame carries it. */
+  readonly timestamp?: number | null;
   close(): void;
 }
 
@@ -43,6 +47,8 @@ export interface DecoderHost {
   onFirstPicture(): void;
   /** The decoder fell behind and skipped units until the next key unit. */
   onBehind?(): void;
+  /** Monotonic ms, for how long units have waited in the platform decoder. */
+  now(): number;
 }
 
 /**
@@ -50,6 +56,22 @@ export interface DecoderHost {
  * reach the screen ever later. Units are then skipped (counted) up to the next key unit.
  */
 export const MAX_QUEUED_UNITS = 4;
+/**
+ * A unit handed in this long ago (ms) and still without its picture means the same, even with a
+ * short queue: a decoder starved of processor time takes that long for each picture.
+ */
+export const MAX_DECODE_WAIT_MS = 100;
+/**
+ * Until its first picture a decoder is still setting up (slow once, above all in a new window):
+ * the units meanwhile wait rather than be skipped, up to this many.
+ */
+export const MAX_QUEUED_UNITS_STARTING = 32;
+/**
+ * The decoder must look behind for this long (ms, over units handed in meanwhile) before it
+ * counts as behind. A page that was busy itself (a window opening, a collection pause) receives
+ * its units and its pictures late and in one go, which is no fault of the decoder.
+ */
+export const BEHIND_CONFIRM_MS = 50;
 
 const API_NAME = 'WebCodecs VideoDecoder';
 
@@ -82,15 +104,17 @@ export class PictureDecoder {
   private decoder: VideoDecoderLike | null = null;
   private configured = false;
   private codec: string | null = null;
+  private config: DecoderConfig | null = null;
   private waitingForKey = true;
   private preferSoftware = false;
   private firstPictureDrawn = false;
   private catchingUp = false;
-  /**
-   * The current platform decoder has delivered a picture. Before that its queue only says it is
-   * still starting (its set-up takes a while): units waiting then are no sign of falling behind.
-   */
-  private producing = false;
+  /** Units in the platform decoder without their picture yet, oldest first: time stamp, handed in at. */
+  private waiting: Array<{ stamp: number; at: number }> = [];
+  /** The platform decoder has put out a picture since it was last configured. */
+  private warm = false;
+  /** Since when (monotonic ms) the decoder has looked behind; -1 while it does not. */
+  private behindSince = -1;
   /** Units not decoded because the decoder had fallen behind. */
   skipped = 0;
   lastError = '';
@@ -160,23 +184,22 @@ export class PictureDecoder {
     if (isKey) {
       this.waitingForKey = false;
       this.catchingUp = false;
-    } else if (
-      this.catchingUp ||
-      (this.producing && (this.decoder?.decodeQueueSize ?? 0) >= MAX_QUEUED_UNITS)
-    ) {
+    } else if (this.catchingUp || this.staysBehind()) {
       // A delta unit needs every unit before it; once one is left out, so is the rest up to a key.
-      if (!this.catchingUp) this.host.onBehind?.();
+      // What the decoder still holds would only come out late: it goes too.
+      if (!this.catchingUp) {
+        this.dropWaiting();
+        this.host.onBehind?.();
+      }
       this.catchingUp = true;
       this.skipped += 1;
       return;
     }
     try {
-      const chunk = this.platform.createChunk({
-        type: isKey ? 'key' : 'delta',
-        timestamp: Math.max(0, timestampUs),
-        data,
-      });
+      const stamp = Math.max(0, timestampUs);
+      const chunk = this.platform.createChunk({ type: isKey ? 'key' : 'delta', timestamp: stamp, data });
       (this.decoder as VideoDecoderLike).decode(chunk);
+      this.waiting.push({ stamp, at: this.host.now() });
     } catch (e) {
       this.lastError = errorText(e);
       this.configured = false;
@@ -189,6 +212,59 @@ export class PictureDecoder {
         false,
       );
     }
+  }
+
+  /** The decoder has looked behind for the confirmation time. */
+  private staysBehind(): boolean {
+    if (!this.fallenBehind()) {
+      this.behindSince = -1;
+      return false;
+    }
+    const now = this.host.now();
+    if (this.behindSince < 0) this.behindSince = now;
+    return now - this.behindSince >= BEHIND_CONFIRM_MS;
+  }
+
+  /** The platform decoder holds too many units, or has sat on the oldest one too long. */
+  private fallenBehind(): boolean {
+    const queued = this.decoder?.decodeQueueSize ?? 0;
+    if (!this.warm) return queued >= MAX_QUEUED_UNITS_STARTING;
+    if (queued >= MAX_QUEUED_UNITS) return true;
+    const oldest = this.waiting[0];
+    return oldest !== undefined && this.host.now() - oldest.at > MAX_DECODE_WAIT_MS;
+  }
+
+  /** Empties the platform decoder (its units count as skipped) and keeps it configured. */
+  private dropWaiting(): void {
+    this.behindSince = -1;
+    const decoder = this.decoder;
+    if (!decoder?.reset || !this.config || this.waiting.length === 0) return;
+    try {
+      decoder.reset();
+      decoder.configure(this.config);
+      this.warm = false;
+      this.skipped += this.waiting.length;
+      this.waiting = [];
+    } catch (e) {
+      // A decoder that cannot start over is rebuilt from the next unit with parameters.
+      this.lastError = errorText(e);
+      this.configured = false;
+      this.closeDecoder();
+      this.waitingForKey = true;
+    }
+  }
+
+  /** A picture came out: its unit and every older one (a unit may yield none) wait no longer. */
+  private settleWaiting(picture: DecodedPicture): void {
+    this.warm = true;
+    const stamp = picture.timestamp;
+    if (typeof stamp !== 'number') {
+      this.waiting.shift();
+      return;
+    }
+    let done = 0;
+    while (done < this.waiting.length && this.waiting[done].stamp <= stamp) done += 1;
+    this.waiting.splice(0, done);
   }
 
   private ensureDecoder(): boolean {
@@ -226,14 +302,12 @@ export class PictureDecoder {
           this.decoder = null;
           if (!this.ensureDecoder()) return false;
         }
-        (this.decoder as VideoDecoderLike).configure({
-          codec,
-          optimizeForLatency: true,
-          hardwareAcceleration: preference,
-        });
+        const config: DecoderConfig = { codec, optimizeForLatency: true, hardwareAcceleration: preference };
+        (this.decoder as VideoDecoderLike).configure(config);
+        this.config = config;
+        this.warm = false;
         this.configured = true;
         this.waitingForKey = false;
-        this.producing = false;
         return true;
       } catch (e) {
         this.lastError = errorText(e);
@@ -255,6 +329,8 @@ export class PictureDecoder {
     if (/unsupported configuration/i.test(this.lastError)) this.preferSoftware = true;
     this.configured = false;
     this.decoder = null;
+    this.waiting = [];
+    this.warm = false;
     this.waitingForKey = true;
     this.host.setStatus(
       'connecting',
@@ -267,10 +343,9 @@ export class PictureDecoder {
   private onPicture(source: VideoDecoderLike, picture: DecodedPicture): void {
     let drawn = false;
     try {
-      if (source === this.decoder) {
-        this.producing = true;
-        drawn = this.host.drawPicture(picture);
-      }
+      if (source !== this.decoder) return;
+      this.settleWaiting(picture);
+      drawn = this.host.drawPicture(picture);
     } finally {
       picture.close();
     }
@@ -283,6 +358,9 @@ export class PictureDecoder {
   private closeDecoder(): void {
     const decoder = this.decoder;
     this.decoder = null;
+    this.waiting = [];
+    this.warm = false;
+    this.behindSince = -1;
     if (decoder && decoder.state !== 'closed') {
       try {
         decoder.close();
