@@ -6,6 +6,8 @@ import CastView from './CastView.vue';
 import { FakeSocket } from './testing/fakeSocket.ts';
 import { encodeFrame } from '../../protocol/castStream.ts';
 import { closeCastEarly, openCastEarly } from './stream/earlyCast.ts';
+import { FirstPicturePeek, HeldSocket, type BrowserSocket } from './stream/socketHandoff.ts';
+import type { DecodedPicture } from './stream/pictureDecoder.ts';
 
 type Callback = (record: unknown) => void;
 
@@ -267,6 +269,9 @@ describe('CastPage in a cast window', () => {
     expect(closed).toBe(2);
     expect(w.find('.cast-view').attributes('data-frames')).toBe('2');
     expect(w.find('.cast-placeholder').exists()).toBe(false);
+    // …after the frame that shows the picture.
+    expect(kitMenu()).toBe(false);
+    await vi.advanceTimersByTimeAsync(50);
     expect(kitMenu()).toBe(true);
     expect(host.of('setCastAspect').at(-1)).toMatchObject({
       aspectRatio: 0.5625,
@@ -347,6 +352,73 @@ describe('CastPage in a cast window', () => {
     wrapper = null;
     expect(socket.closedWith).not.toBeNull();
     expect(toasts).toEqual([]);
+  });
+
+  it('shows at mount the picture decoded ahead of the bundle, on the socket the page opened first', async () => {
+    const decoders: Array<{ output: (f: DecodedPicture) => void; chunks: unknown[] }> = [];
+    const FakeDecoder = class {
+      state = 'unconfigured';
+      chunks: unknown[] = [];
+      constructor(init: { output: (f: DecodedPicture) => void }) {
+        decoders.push({ output: init.output, chunks: this.chunks });
+      }
+      configure() {
+        this.state = 'configured';
+      }
+      decode(chunk: unknown) {
+        this.chunks.push(chunk);
+      }
+      close() {
+        this.state = 'closed';
+      }
+    };
+    const Chunk = class {
+      constructor(init: object) {
+        Object.assign(this, init);
+      }
+    };
+    vi.stubGlobal('VideoDecoder', FakeDecoder);
+    vi.stubGlobal('EncodedVideoChunk', Chunk);
+    const listeners = new Map<string, (ev: unknown) => void>();
+    const raw: BrowserSocket = {
+      binaryType: 'blob',
+      readyState: 1,
+      addEventListener: (type, listener) => listeners.set(type, listener),
+      send: () => {},
+      close: () => {},
+    };
+    const url = 'ws://127.0.0.1:8090/ws?token=tok-page&device=VM008';
+    window.orvelCastSocket = new HeldSocket(
+      raw,
+      url,
+      undefined,
+      new FirstPicturePeek({ VideoDecoder: FakeDecoder, EncodedVideoChunk: Chunk }),
+    );
+    const sps = [0, 0, 0, 1, 0x67, 0x42, 0xe0, 0x1f, 0x95, 0xa0];
+    const key = encodeFrame(
+      Uint8Array.from([...sps, 0, 0, 0, 1, 0x68, 0xce, 0, 0, 0, 1, 0x65, 0x88]),
+      true,
+      Date.now() * 1000,
+    );
+    listeners.get('open')?.({});
+    listeners.get('message')?.({ data: key.buffer.slice(key.byteOffset, key.byteOffset + key.byteLength) });
+    expect(decoders).toHaveLength(1);
+    let released = 0;
+    decoders[0].output({ displayWidth: 720, displayHeight: 1280, close: () => (released += 1) });
+
+    // The cast bundle's start: the stream first (it takes the held socket), then the view.
+    openCastEarly('VM008', () => {});
+    const w = await mountAt(kiosk({ id: 'VM008', res: '720×1280' }));
+    expect(FakeSocket.all).toHaveLength(0);
+    expect(window.orvelCastSocket).toBeUndefined();
+    const canvas = w.find('canvas').element as HTMLCanvasElement;
+    expect([canvas.width, canvas.height]).toEqual([720, 1280]);
+    expect(w.find('.cast-view').attributes('data-frames')).toBe('1');
+    expect(released).toBe(1);
+    expect(host.of('setCastAspect').at(-1)).toMatchObject({ measured: true, frame: true });
+    // The view's own decoder got the key unit as well, from the socket's replay.
+    expect(decoders).toHaveLength(2);
+    expect(decoders[1].chunks).toHaveLength(1);
   });
 
   it('a stream opened early for another machine is not adopted; closing it stops its socket', async () => {

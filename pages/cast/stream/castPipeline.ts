@@ -13,7 +13,7 @@ import { browserFrames, nextDisplayFrame } from './displayFrame.ts';
 import { InputSender, type InputChannel } from '../input/inputSender.ts';
 import { TouchInput } from '../input/touchInput.ts';
 import { buildStreamUrl, readStreamToken } from './streamAddress.ts';
-import { takeHeldSocket } from './socketHandoff.ts';
+import { takeHeldSocket, type HeldSocket } from './socketHandoff.ts';
 
 export interface CastPipelineDeps {
   deviceId: string;
@@ -49,11 +49,18 @@ export interface CastPipeline {
   attachSurface(canvas: HTMLCanvasElement | null): void;
 }
 
-/** The socket the page opened before the bundle ran (socketHandoff.ts), else a new one. */
-function browserSocketFactory(): SocketFactory | null {
-  return typeof WebSocket === 'function'
-    ? (url) => takeHeldSocket(url, window) ?? (new WebSocket(url) as unknown as ReturnType<SocketFactory>)
-    : null;
+/**
+ * The socket the page opened before the bundle ran (socketHandoff.ts), else a new one. `taken`
+ * hears of the held one, which may carry the stream's first picture, decoded ahead of the view.
+ */
+function browserSocketFactory(taken: (held: HeldSocket) => void): SocketFactory | null {
+  if (typeof WebSocket !== 'function') return null;
+  return (url) => {
+    const held = takeHeldSocket(url, window);
+    if (!held) return new WebSocket(url) as unknown as ReturnType<SocketFactory>;
+    taken(held);
+    return held;
+  };
 }
 
 function pageStorage(): Storage | null {
@@ -85,6 +92,12 @@ export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
   };
   // The newest picture decoded before the view had a canvas (a copy; the decoder closes its own).
   let beforeSurface: DecodedPicture | null = null;
+  // The socket opened ahead of the bundle, while it may still hold an early first picture.
+  let heldSocket: HeldSocket | null = null;
+  const ownPicture = () => {
+    heldSocket?.dropFirstPicture();
+    heldSocket = null;
+  };
   const keepForSurface = (picture: HeldPicture) => {
     const copy = picture.clone?.();
     if (!copy) return;
@@ -101,6 +114,7 @@ export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
   };
   const pacer = new DrawPacer({
     draw: (picture) => {
+      ownPicture();
       if (drawNow(picture)) return true;
       if (!sink.surface) keepForSurface(picture);
       return false;
@@ -138,7 +152,9 @@ export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
   const client = new StreamClient({
     deviceId: deps.deviceId,
     state,
-    socketFactory: browserSocketFactory(),
+    socketFactory: browserSocketFactory((held) => {
+      heldSocket = held;
+    }),
     token: () => readStreamToken(pageStorage(), window.location),
     address: (token, deviceId) => buildStreamUrl(window.location, token, deviceId),
     decoder: units,
@@ -172,8 +188,11 @@ export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
 
   const attachSurface = (canvas: HTMLCanvasElement | null) => {
     sink.attach(canvas);
-    const picture = beforeSurface;
-    if (!picture || !canvas) return;
+    if (!canvas) return;
+    // Without a picture of its own yet, the view shows the one decoded ahead of it.
+    const early = beforeSurface || decoder.firstFrameDrawn ? null : (heldSocket?.takeFirstPicture() ?? null);
+    const picture = beforeSurface ?? early;
+    if (!picture) return;
     beforeSurface = null;
     try {
       if (drawNow(picture)) decoder.noteDrawnLater();

@@ -1,13 +1,17 @@
 // The stream socket a cast window opens before its bundle runs, and its handover to the stream
 // client: what arrived meanwhile is delivered in order, nothing twice, nothing to a stale page.
 import { describe, expect, it } from 'vitest';
+import { encodeFrame } from '../../../protocol/castStream.ts';
+import type { DecodedPicture } from './pictureDecoder.ts';
 import {
+  FirstPicturePeek,
   HeldSocket,
   openHandoffSocket,
   releaseHeldSocket,
   takeHeldSocket,
   type BrowserSocket,
   type HandoffPage,
+  type PeekDecoderPlatform,
   type SocketHolder,
 } from './socketHandoff.ts';
 
@@ -175,5 +179,115 @@ describe('opening the socket ahead of the bundle', () => {
     };
     expect(() => openHandoffSocket(broken)).not.toThrow();
     expect(broken.orvelCastSocket).toBeUndefined();
+  });
+});
+
+describe('the first picture decoded ahead of the view', () => {
+  const SPS = [0, 0, 0, 1, 0x67, 0x64, 0x00, 0x1f, 0xac, 0xd9];
+  const PPS = [0, 0, 0, 1, 0x68, 0xeb, 0xe3];
+  const IDR = [0, 0, 0, 1, 0x65, 0x88, 0x84];
+  const P = [0, 0, 0, 1, 0x41, 0x9a, 0x02];
+  const message = (nal: number[], key: boolean, stamp = 5_000_000) => {
+    const bytes = encodeFrame(Uint8Array.from(nal), key, stamp);
+    return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+  };
+  const keyMessage = () => message([...SPS, ...PPS, ...IDR], true);
+
+  function rig() {
+    const made: Array<{
+      output: (p: DecodedPicture) => void;
+      configs: unknown[];
+      chunks: Array<Record<string, unknown>>;
+      closed: number;
+    }> = [];
+    const platform: PeekDecoderPlatform = {
+      VideoDecoder: class {
+        configs: unknown[] = [];
+        chunks: Array<Record<string, unknown>> = [];
+        closed = 0;
+        output: (p: DecodedPicture) => void;
+        constructor(init: { output: (p: DecodedPicture) => void }) {
+          this.output = init.output;
+          made.push(this);
+        }
+        configure(config: unknown) {
+          this.configs.push(config);
+        }
+        decode(chunk: unknown) {
+          this.chunks.push(chunk as Record<string, unknown>);
+        }
+        close() {
+          this.closed += 1;
+        }
+      },
+      EncodedVideoChunk: class {
+        constructor(init: object) {
+          Object.assign(this, init);
+        }
+      },
+    };
+    const picture = () => {
+      const p = { displayWidth: 720, displayHeight: 1280, closed: 0, close: () => (p.closed += 1) };
+      return p;
+    };
+    return { made, platform, picture };
+  }
+
+  it('decodes only the first unit with SPS and PPS, as a key chunk with its stamp, and hands the picture over once', async () => {
+    const { made, platform, picture } = rig();
+    const peek = new FirstPicturePeek(platform);
+    peek.offer(message(P, false));
+    peek.offer('{"type":"video.meta"}');
+    expect(made).toHaveLength(0);
+    peek.offer(keyMessage());
+    peek.offer(keyMessage());
+    expect(made).toHaveLength(1);
+    expect(made[0].configs).toEqual([{ codec: 'avc1.64001F', optimizeForLatency: true }]);
+    expect(made[0].chunks).toMatchObject([{ type: 'key', timestamp: 5_000_000 }]);
+    expect(peek.takePicture()).toBeNull();
+    const first = picture();
+    made[0].output(first);
+    const extra = picture();
+    made[0].output(extra);
+    expect(extra.closed).toBe(1);
+    expect(peek.takePicture()).toBe(first);
+    expect(peek.takePicture()).toBeNull();
+    await Promise.resolve();
+    expect(made[0].closed).toBe(1);
+    expect(first.closed).toBe(0);
+  });
+
+  it('releases a picture nobody took when stopped, and a late one after that', async () => {
+    const { made, platform, picture } = rig();
+    const peek = new FirstPicturePeek(platform);
+    peek.offer(keyMessage());
+    const first = picture();
+    made[0].output(first);
+    peek.stop();
+    expect(first.closed).toBe(1);
+    const late = picture();
+    made[0].output(late);
+    expect(late.closed).toBe(1);
+    expect(peek.takePicture()).toBeNull();
+    await Promise.resolve();
+    expect(made[0].closed).toBe(1);
+  });
+
+  it('peeks only at what arrives before the handover; closing the socket releases the picture', () => {
+    const { made, platform, picture } = rig();
+    const raw = new FakeBrowserSocket('ws://a');
+    const held = new HeldSocket(raw, 'ws://a', () => undefined, new FirstPicturePeek(platform));
+    held.take();
+    raw.fire('message', { data: keyMessage() });
+    expect(made).toHaveLength(0);
+
+    const raw2 = new FakeBrowserSocket('ws://b');
+    const held2 = new HeldSocket(raw2, 'ws://b', () => undefined, new FirstPicturePeek(platform));
+    raw2.fire('message', { data: keyMessage() });
+    const first = picture();
+    made[0].output(first);
+    held2.close(1000, 'client close');
+    expect(first.closed).toBe(1);
+    expect(held2.takeFirstPicture()).toBeNull();
   });
 });

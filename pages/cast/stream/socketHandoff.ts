@@ -1,8 +1,13 @@
 // A cast window's stream socket opens while its page is still being parsed: vite.config.ts builds
 // openHandoffSocket into a few lines inlined ahead of the bundle, so the cast-server prepares its
 // first key unit while the bundle loads, evaluates and mounts. The socket holds what arrives until
-// the stream client takes it over, then hands it on in the order it came.
+// the stream client takes it over, then hands it on in the order it came. Meanwhile it decodes the
+// first key unit once, on a decoder of its own, so that picture is ready when the view's canvas
+// comes (the view's own decoder still gets every unit, that one included).
 import type { SocketLike } from './streamClient.ts';
+import type { DecodedPicture } from './pictureDecoder.ts';
+import { carriesParameters, codecFromSps, inspectAccessUnit } from './accessUnit.ts';
+import { asBytes, readStreamMessage } from './streamFraming.ts';
 import { hashQuery } from '../hashQuery.ts';
 import { buildMachineSummary, parseKioskInfo } from '../kioskInfo.ts';
 import { buildStreamUrl, readStreamToken, type PageLocation } from './streamAddress.ts';
@@ -19,6 +24,81 @@ export interface BrowserSocket {
 
 type EventName = 'open' | 'message' | 'error' | 'close';
 const EVENTS: readonly EventName[] = ['open', 'message', 'error', 'close'];
+
+/** The part of WebCodecs the first-picture decode uses. */
+export interface PeekDecoderPlatform {
+  VideoDecoder?: new (init: { output: (picture: DecodedPicture) => void; error: (e: unknown) => void }) => {
+    configure(config: { codec: string; optimizeForLatency: boolean }): void;
+    decode(chunk: unknown): void;
+    close(): void;
+  };
+  EncodedVideoChunk?: new (init: { type: 'key'; timestamp: number; data: Uint8Array }) => unknown;
+}
+
+/**
+ * Decodes the first unit carrying SPS and PPS into one picture, then closes its decoder. Nothing of
+ * it reaches the stream: it only has the first picture ready early.
+ */
+export class FirstPicturePeek {
+  private decoder: { close(): void } | null = null;
+  private picture: DecodedPicture | null = null;
+  private done = false;
+
+  constructor(private readonly platform: PeekDecoderPlatform) {}
+
+  /** One binary message of the stream as the socket received it. */
+  offer(data: unknown): void {
+    if (this.done || this.decoder || !(data instanceof ArrayBuffer || ArrayBuffer.isView(data))) return;
+    const { VideoDecoder: Decoder, EncodedVideoChunk: Chunk } = this.platform;
+    if (!Decoder || !Chunk) return;
+    const unit = readStreamMessage(asBytes(data), () => 0);
+    if (!unit?.framed) return;
+    const info = inspectAccessUnit(unit.data);
+    if (!carriesParameters(info) || !info.sps) return;
+    try {
+      const decoder = new Decoder({ output: (p) => this.keep(p), error: () => this.stop() });
+      this.decoder = decoder;
+      decoder.configure({ codec: codecFromSps(info.sps, null), optimizeForLatency: true });
+      decoder.decode(new Chunk({ type: 'key', timestamp: Math.max(0, unit.timestamp), data: unit.data }));
+    } catch {
+      this.stop();
+    }
+  }
+
+  /** The decoded picture, once (the caller closes it); null when there is none (yet). */
+  takePicture(): DecodedPicture | null {
+    const picture = this.picture;
+    this.picture = null;
+    if (picture) this.stop();
+    return picture;
+  }
+
+  /** Ends it: the decoder closes, a picture not taken is released. */
+  stop(): void {
+    this.done = true;
+    const decoder = this.decoder;
+    this.decoder = null;
+    this.picture?.close();
+    this.picture = null;
+    // Not from inside the decoder's own callback.
+    if (decoder)
+      queueMicrotask(() => {
+        try {
+          decoder.close();
+        } catch {
+          // closed already
+        }
+      });
+  }
+
+  private keep(picture: DecodedPicture): void {
+    if (this.done || this.picture) {
+      picture.close();
+      return;
+    }
+    this.picture = picture;
+  }
+}
 
 /** Where the page keeps the socket between the inlined opener and the bundle. */
 export interface SocketHolder {
@@ -44,6 +124,7 @@ export class HeldSocket implements SocketLike {
     private readonly socket: BrowserSocket,
     readonly url: string,
     private readonly later: (run: () => void) => void = (run) => queueMicrotask(run),
+    private readonly peek: FirstPicturePeek | null = null,
   ) {
     socket.binaryType = 'arraybuffer';
     for (const name of EVENTS) socket.addEventListener(name, (ev) => this.arrive(name, ev));
@@ -64,7 +145,18 @@ export class HeldSocket implements SocketLike {
   }
 
   close(code?: number, reason?: string): void {
+    this.peek?.stop();
     this.socket.close(code, reason);
+  }
+
+  /** The first picture decoded ahead of the view, once; null when there is none (yet). */
+  takeFirstPicture(): DecodedPicture | null {
+    return this.peek?.takePicture() ?? null;
+  }
+
+  /** The view decoded a picture of its own: the early one is not needed any more. */
+  dropFirstPicture(): void {
+    this.peek?.stop();
   }
 
   /**
@@ -80,6 +172,7 @@ export class HeldSocket implements SocketLike {
   }
 
   private arrive(name: EventName, ev: unknown): void {
+    if (name === 'message' && !this.taken) this.peek?.offer((ev as { data?: unknown }).data);
     if (!this.taken || this.waiting.length > 0) this.waiting.push([name, ev]);
     else this.dispatch(name, ev);
   }
@@ -102,7 +195,7 @@ export function isCastRoute(hash: string): boolean {
   return /^#\/cast([/?&]|$)/.test(hash);
 }
 
-export interface HandoffPage {
+export interface HandoffPage extends PeekDecoderPlatform {
   location: PageLocation;
   localStorage?: Pick<Storage, 'getItem'> | null;
   WebSocket?: new (url: string) => BrowserSocket;
@@ -131,7 +224,8 @@ export function openHandoffSocket(page: HandoffPage & SocketHolder): void {
     const token = readStreamToken(storageOf(page), location);
     if (!summary || !token) return;
     const url = buildStreamUrl(location, token, summary.id);
-    page.orvelCastSocket = new HeldSocket(new page.WebSocket(url), url);
+    const peek = new FirstPicturePeek(page);
+    page.orvelCastSocket = new HeldSocket(new page.WebSocket(url), url, undefined, peek);
   } catch {
     // The view connects by itself.
   }
