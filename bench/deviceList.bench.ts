@@ -84,8 +84,9 @@ const INIT = `(() => {
     });
     observer.observe(document, { childList: true, subtree: true });
   });
-  // One poll: the answer applied, the grid patched and laid out ("work"), then on screen after two
-  // frames ("screen", which includes waiting for the frames). Also counts what changed in the DOM.
+  // One poll: the answer applied, the grid patched and laid out ("work", of which "script" is the
+  // page's script before style, layout and paint), then on screen after two frames ("screen", which
+  // includes waiting for the frames). Also counts what changed in the DOM.
   window.benchPollCycle = async (changed) => {
     const app = document.getElementById('app').__vue_app__;
     const store = app.config.globalProperties.$pinia._s.get('devices');
@@ -95,6 +96,9 @@ const INIT = `(() => {
     observer.observe(document.querySelector('.grid'), { subtree: true, childList: true, characterData: true, attributes: true });
     const t0 = performance.now();
     const applied = await store.load();
+    // The load's own script: records built and merged, the cards patched (Vue flushes its queue in a
+    // microtask queued during the load, before this continuation runs).
+    const script = performance.now() - t0;
     await Promise.resolve().then(() => new Promise((r) => setTimeout(r, 0)));
     document.body.getBoundingClientRect();
     const work = performance.now() - t0;
@@ -105,7 +109,7 @@ const INIT = `(() => {
     const expected = (window.benchGeneration % 2 ? '改名 ' : '云机 ') + '1';
     const shown = document.querySelector('.device-card .info-name')?.textContent;
     if (!applied || shown !== expected) throw new Error('the poll did not reach the screen: ' + shown);
-    return { work, screen, mutations };
+    return { work, script, screen, mutations };
   };
   window.benchTwoFrames = async () => {
     const t0 = performance.now();
@@ -122,6 +126,7 @@ function median(values: number[]): number {
 
 interface PollFigures {
   work: number;
+  script: number;
   screen: number;
   mutations: number;
 }
@@ -210,7 +215,7 @@ async function main() {
       `work ${line(
         polls.map((p) => p.work),
         'cycles',
-      )}; to the screen ${fmt(median(polls.map((p) => p.screen)))}; DOM changes median ${median(polls.map((p) => p.mutations))}`;
+      )}; of which script ${fmt(median(polls.map((p) => p.script)))}; to the screen ${fmt(median(polls.map((p) => p.screen)))}; DOM changes median ${median(polls.map((p) => p.mutations))}`;
     console.log(`main screen, ${MACHINES} machines, 1280×760, headless Chromium`);
     console.log(`  page start to first full render of the grid: ${line(firstRender, 'page loads')}`);
     console.log(`  floor, the same 200 cards as static HTML: ${line(staticRender, 'page loads')}`);
