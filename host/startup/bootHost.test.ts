@@ -284,6 +284,39 @@ describe('host start-up over the fake platform', () => {
     expect(r.platform.system.exitCodes).toEqual([]);
   });
 
+  it('starts the runtime right after the lock, while the services install, and opens the window once all are done', async () => {
+    const order: string[] = [];
+    let installed!: () => void;
+    const r = rig({
+      modules: {
+        installCastServer: () => {
+          order.push(`cast-server module, runtime started=${r.platform.app.started}`);
+          return { ensureCastServer: async () => undefined, stop: () => undefined, childPid: () => null };
+        },
+        services: [
+          {
+            name: '慢模块',
+            install: () =>
+              new Promise<void>((resolve) => {
+                order.push('slow service');
+                installed = resolve;
+              }),
+          },
+        ],
+      },
+    });
+    const booting = r.boot();
+    await vi.waitFor(() =>
+      expect(order).toEqual(['cast-server module, runtime started=true', 'slow service']),
+    );
+    expect(r.platform.windows.created).toEqual([]);
+    installed();
+    await (
+      await booting
+    ).started;
+    expect(r.platform.windows.created).toHaveLength(1);
+  });
+
   it('composes the page bootstrap from the settings and the bridge script before the first window', async () => {
     let release!: (script: string) => void;
     const r = rig({

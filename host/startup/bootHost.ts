@@ -11,6 +11,7 @@ import {
   type WindowLabel,
 } from '../diagnostics/constants.ts';
 import { BootTrace } from '../diagnostics/bootTrace.ts';
+import { initLogDirectory } from '../diagnostics/logDirectory.ts';
 import { ErrorPages } from '../diagnostics/errorPage.ts';
 import { watchChildProcesses } from '../diagnostics/gpuCrashDetector.ts';
 import { createLoadRoute } from '../windows/loadRoute.ts';
@@ -225,6 +226,31 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
   // ---- The single-instance lock ----
   const hasLock = acquireSingleInstanceLock({ system, clock, trace: (text) => trace.write(text) });
 
+  // ---- The log moves into the user-data folder, so what the browser's start reports lands there ----
+  if (hasLock) {
+    initLogDirectory(
+      diagnostics,
+      () => paths.userData,
+      () => ({
+        clientVersion: deps.clientVersion,
+        runtimeName: platform.app.runtimeName(),
+        runtimeVersion: platform.app.runtimeVersion(),
+        osPlatform: system.osPlatform,
+        osRelease: system.osRelease,
+        arch: system.arch,
+        winBuild: config.winBuild,
+        safeGpuOn: safeGpu.safeGpuOn(),
+      }),
+    );
+  }
+
+  // ---- The browser starts now, and the rest of the start-up runs while it comes up ----
+  // Never without the lock (no window opens then), nor when the compatibility mode lacks its
+  // switches: that start hands over to a relaunched copy, or turns acceleration off in place,
+  // before any browser runs. The ready sequence waits for this start and reports its failure.
+  const launch = hasLock && !safeGpu.needsRelaunch() ? platform.app.start() : null;
+  launch?.catch(() => undefined);
+
   // ---- Error handlers: logged, never rethrown, never ending the process ----
   deps.processEvents?.on('uncaughtException', (error) => log('ERROR', '主进程未捕获异常', error));
   deps.processEvents?.on('unhandledRejection', (reason) => log('ERROR', '主进程未处理的异步错误', reason));
@@ -426,6 +452,7 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
     safeGpu,
     clientVersion: deps.clientVersion,
     bridgeScript,
+    launch,
     authWindows: windowsOf,
     castServer: () => castServer,
     focusExisting,

@@ -1,9 +1,9 @@
-// The ready sequence: run once with the lock held. It moves the log into place, hands over to a
-// relaunched copy when the compatibility mode lacks its switches, launches the page runtime,
-// refuses unsupported systems, warns about little memory, starts the cast-server and opens the
-// login window.
+// The ready sequence: run once with the lock held, after the host moved its log into place. It
+// hands over to a relaunched copy when the compatibility mode lacks its switches, waits for the
+// page runtime (which the host launched right after the lock, or launches here after a failed
+// hand-over), refuses unsupported systems, warns about little memory, starts the cast-server and
+// opens the login window.
 import { join } from 'node:path';
-import { initLogDirectory } from '../diagnostics/logDirectory.ts';
 import type { DiagnosticLog } from '../diagnostics/logWriter.ts';
 import type { AuthWindows, CastServerControl, HostContext } from '../hostContext.ts';
 import { LOW_MEMORY_BYTES, SAFE_GPU_ARGS } from './constants.ts';
@@ -16,6 +16,8 @@ export interface ReadyDeps {
   safeGpu: SafeGpu;
   clientVersion: string;
   bridgeScript: Promise<void>;
+  /** The runtime's start, begun right after the lock; null when this sequence starts it. */
+  launch: Promise<void> | null;
   authWindows: () => AuthWindows;
   castServer: () => CastServerControl | null;
   focusExisting: () => void;
@@ -33,34 +35,19 @@ export class ReadySequence {
 
   /** True when the host went on to open its window; false when it handed over or quit. */
   async run(): Promise<boolean> {
-    const { ctx, diagnostics, safeGpu } = this.deps;
-    const { log, platform, config } = ctx;
+    const { ctx, safeGpu } = this.deps;
+    const { log, platform } = ctx;
     try {
-      // The log moves into the user-data folder.
-      initLogDirectory(
-        diagnostics,
-        () => ctx.paths.userData,
-        () => ({
-          clientVersion: this.deps.clientVersion,
-          runtimeName: platform.app.runtimeName(),
-          runtimeVersion: platform.app.runtimeVersion(),
-          osPlatform: platform.system.osPlatform,
-          osRelease: platform.system.osRelease,
-          arch: platform.system.arch,
-          winBuild: config.winBuild,
-          safeGpuOn: safeGpu.safeGpuOn(),
-        }),
-      );
-      // Compatibility mode without its switches: hand over to a relaunched copy. This runs
-      // before the runtime is launched, so a hand-over never starts a browser only to kill it,
-      // and the in-place fallback can still turn acceleration off.
-      if (safeGpu.safeGpuOn() && !safeGpu.safeGpuArgsApplied()) {
+      // Compatibility mode without its switches: hand over to a relaunched copy. The runtime
+      // was not launched early for this start, so a hand-over never starts a browser only to
+      // kill it, and the in-place fallback can still turn acceleration off.
+      if (!this.deps.launch && safeGpu.needsRelaunch()) {
         log('INFO', '兼容模式启动', `补 ${SAFE_GPU_ARGS.join(' ')} 参数并重启`);
         if (safeGpu.relaunchWithSafeGpu()) return false;
         log('WARN', '带参数重启未生效，改为原地降级继续启动');
         safeGpu.applySafeGpuInPlace();
       }
-      await platform.app.start();
+      await (this.deps.launch ?? platform.app.start());
       const runtime = `${platform.app.runtimeName()} ${platform.app.runtimeVersion()}`.trim();
       if (runtime) log('INFO', '界面运行环境', runtime);
     } catch (error) {

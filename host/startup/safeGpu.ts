@@ -56,6 +56,11 @@ export class SafeGpu {
     return SAFE_GPU_ARGS.every((arg) => this.deps.system.argv.includes(arg));
   }
 
+  /** The compatibility mode is on but its switches are not: this start must relaunch first. */
+  needsRelaunch(): boolean {
+    return this.safeGpuOn() && !this.safeGpuArgsApplied();
+  }
+
   /** The list without the switches that must never reach a relaunched host. */
   stripUnsafeArgs(list: readonly string[]): string[] {
     const kept = list.filter((arg) => !isUnsafe(arg));
