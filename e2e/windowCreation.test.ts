@@ -164,9 +164,9 @@ describe('windows the real adapter cannot make', () => {
       quit: () => quits++,
     });
     // The browser runs but one command of the window's opening is never answered.
-    swallowNext('Browser.getWindowForTarget');
+    swallowNext('Inspector.enable');
     const login = auth.createLoginWindow() as PlatformWindow;
-    await expect(login.whenOpened()).rejects.toThrow('Browser.getWindowForTarget');
+    await expect(login.whenOpened()).rejects.toThrow('Inspector.enable');
     const box = await waitFor('the box', () => rt.windowList.find((w) => w.internal && w.canRunScript));
     await waitFor('its page', async () =>
       String(await box.evaluate('document.body.innerText').catch(() => '')).includes('系统窗口组件不可用'),

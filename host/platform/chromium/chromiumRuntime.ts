@@ -35,7 +35,7 @@ import { displaysFromScreenInfos, type ScreenInfo } from './displayList.ts';
 import { ChromiumDialogs } from './chromiumDialogs.ts';
 import type { CdpSession } from './cdpConnection.ts';
 import { goneGpuProcesses, type BrowserProcessInfo } from './gpuProcessWatch.ts';
-import { OPENER_WAIT_MS, WindowOpener, waitForTarget } from './windowOpener.ts';
+import { OPENER_WAIT_MS, WindowOpener, waitForTarget, type SpareWindow } from './windowOpener.ts';
 
 export const DISPLAY_POLL_MS = 2000;
 export const GPU_POLL_MS = 3000;
@@ -88,7 +88,7 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private browser: BrowserProcess | null = null;
   private launching: Promise<BrowserProcess> | null = null;
-  private spareTargetId: string | null = null;
+  private spare: SpareWindow | null = null;
   private readonly browserUnsubscribes: Array<() => void> = [];
   private displayTimer: unknown = null;
   private gpuTimer: unknown = null;
@@ -158,7 +158,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       takeSpare: () => this.takeSpare(),
       returnSpare: (browser, targetId) => {
         if (this.browser !== browser) return false;
-        this.spareTargetId ??= targetId;
+        this.spare ??= { targetId };
         return true;
       },
       blankUrl: (token, background) => this.blankUrl(token, background),
@@ -272,18 +272,23 @@ export class ChromiumRuntime implements DesktopRuntime {
     try {
       const spare = waitForTarget(conn, spareToken, 20_000, this.timers);
       spare.catch(() => undefined); // told by the await below, unless an earlier step failed first
-      const version = await conn.send('Browser.getVersion');
+      const [version] = await Promise.all([
+        conn.send('Browser.getVersion'),
+        conn.send('Target.setDiscoverTargets', { discover: true }),
+      ]);
       this.runtimeProduct = version.product;
-      await conn.send('Target.setDiscoverTargets', { discover: true });
       const info = await spare;
-      this.spareTargetId = info.targetId;
       // The host places its first window by the displays: know them before start() resolves.
+      // The session stays for that first window, which then needs no attaching of its own.
       const { sessionId } = await conn.send('Target.attachToTarget', {
         targetId: info.targetId,
         flatten: true,
       });
-      await this.readDisplays(conn.session(sessionId));
-      conn.sendRaw('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      const [{ windowId }] = await Promise.all([
+        conn.send('Browser.getWindowForTarget', { targetId: info.targetId }),
+        this.readDisplays(conn.session(sessionId)),
+      ]);
+      this.spare = { targetId: info.targetId, attached: { sessionId, windowId } };
     } catch (error) {
       browser.kill();
       this.browserUnavailable = true;
@@ -318,7 +323,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private onBrowserExit(browser: BrowserProcess, exit: BrowserExit): void {
     if (this.browser !== browser) return;
     this.browser = null;
-    this.spareTargetId = null;
+    this.spare = null;
     for (const off of this.browserUnsubscribes.splice(0)) off();
     this.stopDisplayPolling();
     this.stopGpuWatch();
@@ -377,10 +382,10 @@ export class ChromiumRuntime implements DesktopRuntime {
     return win;
   }
 
-  private takeSpare(): string | null {
-    const id = this.spareTargetId;
-    this.spareTargetId = null;
-    return id;
+  private takeSpare(): SpareWindow | null {
+    const spare = this.spare;
+    this.spare = null;
+    return spare;
   }
 
   // ----- the graphics process -----

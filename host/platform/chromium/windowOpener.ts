@@ -32,14 +32,23 @@ export interface OpenerHost {
   isRunning(): boolean;
   windows(): readonly ChromiumWindow[];
   focused(): ChromiumWindow | null;
-  /** The browser's first window while no client window has it yet; null otherwise. */
-  takeSpare(): string | null;
+  /**
+   * The browser's first window while no client window has it yet, with the session and window id
+   * the start already has for it when it kept them; null otherwise.
+   */
+  takeSpare(): SpareWindow | null;
   /** Hands the first window back for the next client window; false when that browser is gone. */
   returnSpare(browser: BrowserProcess, targetId: string): boolean;
   /** Address of the adapter's blank page, marked with `token`. */
   blankUrl(token: string, background?: string): string;
   /** A window was attached. */
   opened(): void;
+}
+
+/** The browser's first window; `attached` when the browser's start kept its session for it. */
+export interface SpareWindow {
+  targetId: string;
+  attached?: { sessionId: string; windowId: number };
 }
 
 export class WindowOpener {
@@ -50,7 +59,8 @@ export class WindowOpener {
     if (win.isDestroyed()) return;
     const hadFocus = this.host.focused();
     let browser = await this.host.ensureBrowser();
-    let targetId = this.host.takeSpare();
+    let spare = this.host.takeSpare();
+    let targetId = spare?.targetId ?? null;
     const fromSpare = targetId !== null;
     if (!targetId) {
       targetId = await this.openPopup(browser, win, options);
@@ -58,7 +68,8 @@ export class WindowOpener {
         // Nothing of ours is left to open a window from: a fresh browser brings its own.
         await this.host.stopBrowser();
         browser = await this.host.ensureBrowser();
-        targetId = this.host.takeSpare();
+        spare = this.host.takeSpare();
+        targetId = spare?.targetId ?? null;
       }
       // Our windows are there but none can run a script (renderers gone): a throwaway tabbed
       // window opens this one.
@@ -72,8 +83,16 @@ export class WindowOpener {
     const conn = browser.connection;
     let sessionId = '';
     try {
-      ({ sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true }));
-      const { windowId } = await conn.send('Browser.getWindowForTarget', { targetId });
+      // The first window's session and window id, if the browser's start kept them, save two
+      // round trips on the way to the login window.
+      const kept = spare?.targetId === targetId ? spare.attached : undefined;
+      let windowId: number;
+      if (kept) {
+        ({ sessionId, windowId } = kept);
+      } else {
+        ({ sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true }));
+        ({ windowId } = await conn.send('Browser.getWindowForTarget', { targetId }));
+      }
       await win.attach({ targetId, session: conn.session(sessionId), windowId });
     } catch (error) {
       // The browser window stays no orphan: the first window waits for the next one (the
