@@ -2,7 +2,7 @@
 import type { ServerConfig } from '../config.ts';
 import { randomBytes } from 'node:crypto';
 import type { BoxDriver, Machine, NewMachine, PowerResult } from './boxDriver.ts';
-import { SimulatedPhone, type PhoneDeps } from './simulatedPhone.ts';
+import { CLOCK_STAGGER_MS, SimulatedPhone, type PhoneDeps } from './simulatedPhone.ts';
 
 export class SimulatedBox implements BoxDriver {
   readonly kind: string;
@@ -18,7 +18,9 @@ export class SimulatedBox implements BoxDriver {
     this.name = config.box.name;
     this.timing = { bootMs: config.bootMs, rebootOffMs: config.rebootOffMs, installMs };
     this.deps = deps;
-    this.phones = config.devices.map((d) => new SimulatedPhone(d, this.timing, deps));
+    this.phones = config.devices.map(
+      (d, i) => new SimulatedPhone(d, this.timing, deps, i * CLOCK_STAGGER_MS),
+    );
     this.usedIds = new Set(this.phones.map((p) => p.id));
   }
 
@@ -43,6 +45,7 @@ export class SimulatedBox implements BoxDriver {
       },
       this.timing,
       this.deps,
+      this.phones.length * CLOCK_STAGGER_MS,
     );
     this.phones.push(phone);
     return phone;

@@ -3,7 +3,7 @@ import { parseConfig } from '../config.ts';
 import { SimulatedBox } from './simulatedBox.ts';
 import type { MachineEvent } from './boxDriver.ts';
 import { drawVolume, screenLayout, VOLUME_MAX } from './phoneScreen.ts';
-import type { SimulatedPhone } from './simulatedPhone.ts';
+import { CLOCK_STAGGER_MS, type SimulatedPhone } from './simulatedPhone.ts';
 import { Raster } from '../render/raster.ts';
 import { i420ToRgba, rgbaToI420 } from '../video/i420.ts';
 
@@ -106,6 +106,24 @@ describe('simulated phone', () => {
     expect(Buffer.from(p2.frame.y).equals(Buffer.from(p1.frame.y))).toBe(false);
     vi.advanceTimersByTime(1000);
     expect(a1.picture()!.version).toBeGreaterThan(p2.version);
+  });
+
+  it("each phone's clock moves on at its own time in the second, so the box never redraws every screen at once", () => {
+    box.powerOn('B2');
+    // Booted, and 10 ms before a second.
+    vi.advanceTimersByTime(4000 - 10);
+    // Each phone's screen is redrawn when its clock moves on; A1 moves at the second, B2 later.
+    const a1 = box.machine('A1')!;
+    const b2 = box.machine('B2')!;
+    expect(b2.info().online).toBe(true);
+    const versions = () => [a1.picture()!.version, b2.picture()!.version];
+    const start = versions();
+    vi.advanceTimersByTime(10);
+    const atSecond = versions();
+    expect(atSecond[0]).toBeGreaterThan(start[0]);
+    expect(atSecond[1]).toBe(start[1]);
+    vi.advanceTimersByTime(CLOCK_STAGGER_MS);
+    expect(versions()[1]).toBeGreaterThan(start[1]);
   });
 
   it('Back and Home return from an app opened by tapping its icon; app switch shows recents', () => {

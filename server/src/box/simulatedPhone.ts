@@ -31,6 +31,13 @@ export interface PhoneTiming {
   installMs: number;
 }
 
+/**
+ * The screen clock of each phone moves this far (ms) after the one before it in the box, in
+ * turns of a second. Drawing a new screen costs the server about a frame time; all phones at the
+ * same instant would stall every stream for several frame times at each second.
+ */
+export const CLOCK_STAGGER_MS = 125;
+
 export interface PhoneDeps {
   now: () => number;
   setTimeout: (fn: () => void, ms: number) => ReturnType<typeof setTimeout>;
@@ -94,7 +101,11 @@ export class SimulatedPhone implements Machine {
   private rendered: { key: string; picture: Picture; raster: Raster } | null = null;
   private pictureVersion = 0;
 
-  constructor(config: DeviceConfig, timing: PhoneTiming, deps: PhoneDeps) {
+  /** When in each second this phone's clock moves on (ms); see CLOCK_STAGGER_MS. */
+  private readonly clockPhaseMs: number;
+
+  constructor(config: DeviceConfig, timing: PhoneTiming, deps: PhoneDeps, clockPhaseMs = 0) {
+    this.clockPhaseMs = ((clockPhaseMs % 1000) + 1000) % 1000;
     this.id = config.deviceId;
     this.config = config;
     this.timing = timing;
@@ -367,7 +378,7 @@ export class SimulatedPhone implements Machine {
     if (!this.present || this.power === 'off') return null;
     const g = this.geometry();
     const now = this.deps.now();
-    const second = Math.floor(now / 1000);
+    const second = Math.floor((now - this.clockPhaseMs) / 1000);
     const progress =
       this.power === 'starting'
         ? Math.min(1, Math.floor(((now - this.poweredAt) / this.timing.bootMs) * 10) / 10)

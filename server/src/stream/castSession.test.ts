@@ -64,4 +64,28 @@ describe('a stream session', () => {
     vi.advanceTimersByTime(500);
     expect(socket.units()).toHaveLength(2);
   });
+
+  it.each([
+    { what: 'a tick on time sends one unit', lateMs: 0, units: ['key', 'delta'] },
+    { what: 'a tick less than a frame time late sends one unit', lateMs: 50, units: ['key', 'delta'] },
+    {
+      what: 'a tick more than a frame time late is made up at once',
+      lateMs: 150,
+      units: ['key', 'delta', 'delta'],
+    },
+    {
+      what: 'after a stall of more than two frame times the missed ticks are left out',
+      lateMs: 350,
+      units: ['key', 'delta'],
+    },
+  ])('$what', ({ lateMs, units }) => {
+    const { s, socket } = session(10);
+    s.start();
+    // The server was busy: its clock moved on while no timer could run.
+    vi.setSystemTime(Date.now() + lateMs);
+    // A little more than the frame time, for the made-up tick that runs right after.
+    vi.advanceTimersByTime(110);
+    expect(socket.units()).toEqual(units);
+    s.dispose();
+  });
 });

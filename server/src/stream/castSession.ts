@@ -40,7 +40,9 @@ export class CastSession {
   private readonly deps: SessionDeps;
   private encoder: H264Encoder | null = null;
   private lastVersion = -1;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** When the next tick is due (ms, the session's clock). */
+  private due = 0;
   private unsubscribe: (() => void) | null = null;
   private unsubscribeSync: (() => void) | null = null;
   /** The last "sync.state" sent, so the viewer hears of a change once. */
@@ -73,7 +75,8 @@ export class CastSession {
     this.socket.on('message', (data, isBinary) => {
       if (!isBinary) this.onText(data.toString());
     });
-    this.timer = setInterval(() => this.tick(), 1000 / this.settings.fps);
+    this.due = this.deps.now();
+    this.scheduleTick();
     // The viewer's first picture goes out now rather than one frame time later: a cast window
     // waits for nothing else.
     this.tick();
@@ -88,7 +91,7 @@ export class CastSession {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.timer) clearInterval(this.timer);
+    if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
@@ -177,6 +180,28 @@ export class CastSession {
     } else {
       this.sendJson({ type: MESSAGE.info, touch: this.machine.touchCapabilities() });
     }
+  }
+
+  /**
+   * Ticks keep to their due times rather than to the gaps between them: one that comes late (the
+   * server was busy drawing screens) goes at once and the next on time, so the stream keeps its
+   * rate; after a stall of more than two frame times the missed ticks are left out, not sent in
+   * a burst.
+   */
+  private scheduleTick(): void {
+    const interval = 1000 / this.settings.fps;
+    const now = this.deps.now();
+    this.due += interval;
+    if (this.due < now - interval) this.due = now + interval;
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        if (this.closed) return;
+        this.tick();
+        this.scheduleTick();
+      },
+      Math.max(0, this.due - now),
+    );
   }
 
   private tick(): void {
