@@ -2,13 +2,15 @@
 // loaded and the login form on screen), headless, in fresh folders each run. Also when the browser
 // was up (its automation port announced). Beside it, in the same run, the floor: the same browser
 // with the client's own switches started bare on an empty page of ours, timed to the page's text
-// on screen the same way. Prints figures only.
+// on screen the same way. Prints figures only. Each total is also split at the navigation to the
+// page (the page's own time origin): what comes before it (host, browser, window) and the page's
+// own load to the text on screen.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { buildLaunchArgs, parseDevToolsPort } from '../host/platform/chromium/launchArgs.ts';
 import {
   BROWSER_PATH,
@@ -29,14 +31,20 @@ function median(values: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
-async function oneRun(): Promise<{ browserUp: number; loginShown: number }> {
+/** When the page's navigation began (its time origin), as time since `startedAt`. */
+async function navigationAt(page: Page, startedAt: number): Promise<number> {
+  return Math.round((await page.evaluate(() => performance.timeOrigin)) - startedAt);
+}
+
+async function oneRun(): Promise<{ browserUp: number; loginShown: number; navigation: number }> {
   const client = await startClient({ folders: clientFolders() });
   try {
     await client.automationPort(30_000);
     const browserUp = Date.now() - client.startedAt;
     const page = await client.window('/login', 30_000);
     await waitFor('the login form', async () => (await pageText(page)).includes('会员登录'), 30_000, 10);
-    return { browserUp, loginShown: Date.now() - client.startedAt };
+    const loginShown = Date.now() - client.startedAt;
+    return { browserUp, loginShown, navigation: await navigationAt(page, client.startedAt) };
   } finally {
     await client.stop();
     await disconnectAll();
@@ -45,7 +53,7 @@ async function oneRun(): Promise<{ browserUp: number; loginShown: number }> {
 }
 
 /** The bare browser: started, attached and polled for its page's text like the client's window. */
-async function floorRun(): Promise<number> {
+async function floorRun(): Promise<{ shown: number; navigation: number }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-floor-'));
   const page = path.join(dir, 'empty.html');
   writeFileSync(page, `<!doctype html><meta charset="utf-8"><body>${EMPTY_TEXT}</body>`);
@@ -75,7 +83,8 @@ async function floorRun(): Promise<number> {
         30_000,
       );
       await waitFor('its text', async () => (await pageText(shown)).includes(EMPTY_TEXT), 30_000, 10);
-      return Date.now() - startedAt;
+      const at = Date.now() - startedAt;
+      return { shown: at, navigation: await navigationAt(shown, startedAt) };
     } finally {
       await browser.close().catch(() => undefined);
     }
@@ -92,20 +101,33 @@ async function floorRun(): Promise<number> {
 const browserUp: number[] = [];
 const loginShown: number[] = [];
 const floor: number[] = [];
+const loginNavigation: number[] = [];
+const loginPage: number[] = [];
+const floorNavigation: number[] = [];
+const floorPage: number[] = [];
 // Client and floor in turn, so both see the same machine.
 for (let i = 0; i < RUNS; i++) {
   const r = await oneRun();
   browserUp.push(r.browserUp);
   loginShown.push(r.loginShown);
-  floor.push(await floorRun());
+  loginNavigation.push(r.navigation);
+  loginPage.push(r.loginShown - r.navigation);
+  const f = await floorRun();
+  floor.push(f.shown);
+  floorNavigation.push(f.navigation);
+  floorPage.push(f.shown - f.navigation);
   console.log(
-    `run ${i + 1}: browser up ${r.browserUp} ms, login window shown ${r.loginShown} ms; bare browser → empty page shown ${floor.at(-1)} ms`,
+    `run ${i + 1}: browser up ${r.browserUp} ms, login window shown ${r.loginShown} ms (its page from ${r.navigation} ms); bare browser → empty page shown ${f.shown} ms (from ${f.navigation} ms)`,
   );
 }
 const fmt = (v: number[]) => `median ${median(v)} ms (min ${Math.min(...v)}, max ${Math.max(...v)})`;
 console.log(`host start → browser up:           ${fmt(browserUp)}`);
 console.log(`host start → login window shown:   ${fmt(loginShown)}  [${RUNS} runs, headless]`);
 console.log(`floor, bare browser → empty page:  ${fmt(floor)}`);
+console.log(`host start → login page navigation: ${fmt(loginNavigation)}`);
+console.log(`login page navigation → shown:      ${fmt(loginPage)}`);
+console.log(`floor, start → empty page navigation: ${fmt(floorNavigation)}`);
+console.log(`floor, empty page navigation → shown: ${fmt(floorPage)}`);
 console.log(
   `login window − floor: ${median(loginShown) - median(floor)} ms; login window ÷ floor ${(median(loginShown) / median(floor)).toFixed(2)}×`,
 );
