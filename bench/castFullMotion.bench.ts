@@ -125,6 +125,8 @@ interface Requests {
   firstSmoothAfter: number[];
   /** While set, every socket keeps its pace but sends nothing. */
   paused: boolean;
+  /** The most bytes any socket held unsent when its next unit was due. */
+  maxUnsent: number;
 }
 
 /** Plays the clips to every stream socket, each at its own pace, switching on quality requests. */
@@ -142,6 +144,7 @@ function startStandIn(high: Clip, low: Clip, requests: Requests) {
     let askedSmooth = false;
     const tick = () => {
       if (socket.readyState !== socket.OPEN) return;
+      requests.maxUnsent = Math.max(requests.maxUnsent, socket.bufferedAmount);
       if (!requests.paused) socket.send(frame(clip.units[at]));
       at = (at + 1) % clip.units.length;
       due += 1000 / clip.fps;
@@ -194,6 +197,7 @@ async function measure(browser: Browser, count: number, requests: Requests): Pro
   requests.smooth = 0;
   requests.sharp = 0;
   requests.firstSmoothAfter = [];
+  requests.maxUnsent = 0;
   const pages: Page[] = [];
   for (let i = 0; i < count; i++) {
     const context = await browser.newContext({ viewport: { width: 300, height: 615 } });
@@ -223,7 +227,7 @@ async function measure(browser: Browser, count: number, requests: Requests): Pro
     `  frame latency (sent → drawn): median ${percentile(f.latencies, 50)} ms, p99 ${percentile(f.latencies, 99)} ms, max ${f.latencies.at(-1)} ms`,
   );
   console.log(
-    `  stages: sent → received ${spread(f.stages.sent)}; received → decoded ${spread(f.stages.decode)}; decoded → drawn ${spread(f.stages.draw)}`,
+    `  stages: sent → received ${spread(f.stages.sent)}; received → decoded ${spread(f.stages.decode)}; decoded → drawn ${spread(f.stages.draw)}; stand-in's send queue at most ${requests.maxUnsent} bytes`,
   );
   console.log(
     `  pictures received ${f.received}, drawn ${f.drawn}, skipped (reported) ${f.skipped}, lost ${f.lost}`,
@@ -252,7 +256,7 @@ async function main(): Promise<void> {
   try {
     const high = makeClip(dir, 'high', 1080, 1920, 60, 6000);
     const low = makeClip(dir, 'low', 540, 960, 30, 1500);
-    const requests: Requests = { smooth: 0, sharp: 0, firstSmoothAfter: [], paused: false };
+    const requests: Requests = { smooth: 0, sharp: 0, firstSmoothAfter: [], paused: false, maxUnsent: 0 };
     const standIn = await startStandIn(high, low, requests);
     const browser = await chromium.launch({
       executablePath: BROWSER_PATH,
