@@ -23,13 +23,19 @@ function fileUrlFriendlyHtml(): Plugin {
 
 /**
  * The few lines that open a cast window's stream socket before its bundle loads
- * (pages/cast/stream/socketHandoff.ts), as one classic script to inline.
+ * (pages/cast/stream/socketHandoff.ts) and load its fonts (pages/cast/fontWarmup.ts), as one
+ * classic script to inline.
  */
 async function socketOpenerScript(): Promise<string> {
   const result = await esbuild({
     stdin: {
-      contents:
-        "import { openHandoffSocket } from './cast/stream/socketHandoff.ts'; openHandoffSocket(window);",
+      contents: [
+        "import { openHandoffSocket } from './cast/stream/socketHandoff.ts';",
+        "import { warmCastFonts } from './cast/fontWarmup.ts';",
+        'openHandoffSocket(window);',
+        // After the parser has asked for the bundle, while the page waits for it.
+        'setTimeout(() => warmCastFonts(window), 0);',
+      ].join('\n'),
       resolveDir: PAGES,
       loader: 'ts',
     },
