@@ -451,12 +451,24 @@ describe.skipIf(!XVFB_PATH)('the cast menu on a display', () => {
         const box = c.getBoundingClientRect();
         return { pixels: c.width, shown: Math.round(box.width) };
       });
-    const sharp = await surface();
-    expect(sharp.pixels).toBe(720);
+    // The menu's entries, not the button: the quality shown may be one the page chose itself.
+    const choose = async (entry: string) => {
+      await cast.locator('.cast-quality-current').click();
+      await cast.getByRole('menuitem', { name: entry }).click();
+    };
+    // On a loaded machine the page may have lowered the stream to 流畅 already: start from 高清.
+    if ((await surface()).pixels !== 720) await choose('高清 720P');
+    const sharp = await waitFor(
+      'full-size pictures',
+      async () => {
+        const s = await surface();
+        return s.pixels === 720 ? s : null;
+      },
+      10_000,
+      100,
+    );
     await windowShot(cast, '10-sharp-cast');
-    await cast.locator('.cast-quality-current').click();
-    // The menu's entry, not the button: under load the page may already have chosen 流畅 itself.
-    await cast.getByRole('menuitem', { name: '流畅' }).click();
+    await choose('流畅');
     const smooth = await waitFor(
       'half-size pictures',
       async () => {
@@ -468,8 +480,7 @@ describe.skipIf(!XVFB_PATH)('the cast menu on a display', () => {
     );
     expect(smooth.shown).toBe(sharp.shown);
     await windowShot(cast, '10-smooth-cast');
-    await cast.locator('.cast-quality-current').click();
-    await cast.getByRole('menuitem', { name: '高清 720P' }).click();
+    await choose('高清 720P');
     await waitFor('full-size pictures', async () => (await surface()).pixels === 720, 10_000, 100);
   });
 });
