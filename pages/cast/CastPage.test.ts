@@ -345,6 +345,8 @@ describe('CastPage in a cast window', () => {
     const canvas = w.find('canvas').element as HTMLCanvasElement;
     expect([canvas.width, canvas.height]).toEqual([720, 1280]);
     expect(w.find('.cast-view').attributes('data-frames')).toBe('1');
+    // The older one was superseded before any frame could show it: skipped, and counted.
+    expect(w.find('.cast-view').attributes('data-skipped')).toBe('1');
     expect(open.size).toBe(0);
     expect(host.of('setCastAspect').at(-1)).toMatchObject({ measured: true, frame: true });
     // The adopted stream belongs to the view now: unmounting closes it.

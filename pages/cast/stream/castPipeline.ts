@@ -88,10 +88,12 @@ export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
   const log = (message: string, detail?: unknown) => console.warn(`[cast] ${message}`, detail ?? '');
 
   const countSkips = () => {
-    skippedCount.value = pacer.skipped + decoder.skipped;
+    skippedCount.value = pacer.skipped + decoder.skipped + replacedBeforeSurface;
   };
-  // The newest picture decoded before the view had a canvas (a copy; the decoder closes its own).
+  // The newest picture decoded before the view had a canvas (a copy; the decoder closes its own),
+  // and how many older ones it replaced (skipped as superseded, like the pacer's).
   let beforeSurface: DecodedPicture | null = null;
+  let replacedBeforeSurface = 0;
   // The socket opened ahead of the bundle, while it may still hold an early first picture.
   let heldSocket: HeldSocket | null = null;
   const ownPicture = () => {
@@ -101,7 +103,10 @@ export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
   const keepForSurface = (picture: HeldPicture) => {
     const copy = picture.clone?.();
     if (!copy) return;
-    beforeSurface?.close();
+    if (beforeSurface) {
+      beforeSurface.close();
+      replacedBeforeSurface += 1;
+    }
     beforeSurface = copy;
   };
   const drawNow = (picture: DecodedPicture): boolean => {
@@ -139,7 +144,7 @@ export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
   const units = {
     decode: (data: Uint8Array, key: boolean, timestampUs: number) => {
       decoder.decode(data, key, timestampUs);
-      if (decoder.skipped + pacer.skipped !== skippedCount.value) countSkips();
+      if (decoder.skipped + pacer.skipped + replacedBeforeSurface !== skippedCount.value) countSkips();
     },
     get firstFrameDrawn() {
       return decoder.firstFrameDrawn;
