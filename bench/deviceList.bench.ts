@@ -54,12 +54,18 @@ const INIT = `(() => {
     }
     return picture;
   };
+  const answered = { generation: -1, text: '' };
   const realFetch = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     const url = new URL(String(input instanceof Request ? input.url : input), location.href);
     if (url.host !== '127.0.0.1:8090') return realFetch(input, init);
     if (url.pathname === '/api/devices') {
-      return new Response(JSON.stringify({ code: 200, data: { list: list(), box: { kind: 'tarvic' } } }));
+      // Encoded once a generation: the server's encoding is not the page's work.
+      if (answered.generation !== window.benchGeneration) {
+        answered.generation = window.benchGeneration;
+        answered.text = JSON.stringify({ code: 200, data: { list: list(), box: { kind: 'tarvic' } } });
+      }
+      return new Response(answered.text);
     }
     if (url.pathname.startsWith('/api/screenshot/')) return new Response(await screenshot());
     return new Response('{}', { status: 404 });

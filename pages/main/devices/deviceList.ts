@@ -109,23 +109,27 @@ function fromTheBox(kept: DeviceRecord, key: keyof DeviceRecord): boolean {
  * poll that changes nothing costs no reactive work at all.
  */
 export function mergeRecords(shown: DeviceRecord[], next: DeviceRecord[]): DeviceRecord[] {
-  const byId = new Map<string, DeviceRecord>();
-  for (const record of shown) byId.set(toRaw(record).id, record);
-  let sameList = next.length === shown.length;
+  // Walked as plain objects: going through the reactive list would wrap every record again.
+  const plainShown = toRaw(shown);
+  const indexById = new Map<string, number>();
+  plainShown.forEach((record, index) => indexById.set(toRaw(record).id, index));
+  let sameList = next.length === plainShown.length;
   const merged = next.map((record, i) => {
-    const kept = byId.get(record.id);
-    if (!kept) {
+    const at = indexById.get(record.id);
+    if (at === undefined) {
       sameList = false;
       return record;
     }
-    byId.delete(record.id);
-    if (sameList && shown[i] !== kept) sameList = false;
-    const plain = toRaw(kept) as unknown as Record<string, unknown>;
-    const target = kept as unknown as Record<string, unknown>;
+    indexById.delete(record.id);
+    if (at !== i) sameList = false;
+    const kept = plainShown[at];
+    const plain = toRaw(kept);
+    let target: Record<string, unknown> | undefined;
     for (const key of Object.keys(record) as (keyof DeviceRecord)[]) {
-      if (plain[key] !== record[key] && fromTheBox(plain as unknown as DeviceRecord, key)) {
-        target[key] = record[key];
-      }
+      if (plain[key] === record[key] || !fromTheBox(plain, key)) continue;
+      // Written through the reactive record, so the card of this machine is drawn again.
+      target ??= shown[at] as unknown as Record<string, unknown>;
+      target[key] = record[key];
     }
     return kept;
   });

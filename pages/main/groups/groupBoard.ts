@@ -62,19 +62,22 @@ export function createGroupBoard(deps: GroupBoardDeps) {
 
   function normalise(): void {
     groups.value = normaliseGroupList(groups.value);
-    for (const record of deps.records()) {
+    const list = deps.records();
+    toRaw(list).forEach((record, i) => {
       const group = toRaw(record).group;
-      if (group !== '' && !hasGroup(groups.value, group)) setGroup(record, '');
-    }
+      if (group !== '' && !hasGroup(groups.value, group)) setGroup(list[i], '');
+    });
     for (const [id, name] of memberships) if (!hasGroup(groups.value, name)) memberships.delete(id);
   }
 
   function applyMemberships(): void {
-    // Compared on the plain record: a poll that changes nothing writes nothing reactive.
-    for (const record of deps.records()) {
-      const group = memberships.get(toRaw(record).id) ?? '';
-      if (toRaw(record).group !== group) record.group = group;
-    }
+    // Compared on the plain records: a poll that changes nothing touches nothing reactive.
+    const list = deps.records();
+    toRaw(list).forEach((record, i) => {
+      const plain = toRaw(record);
+      const group = memberships.get(plain.id) ?? '';
+      if (plain.group !== group) list[i].group = group;
+    });
   }
 
   /** Reads storage; runs once when the main screen starts, before the first device list. */

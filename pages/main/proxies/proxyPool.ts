@@ -69,15 +69,16 @@ export function createProxyPool(deps: ProxyPoolDeps) {
   /** Runs after every load: compares on the plain records and writes only what differs. */
   function applyBindings(): void {
     const byId = new Map(toRaw(entries.value).map((entry) => [entry.id, toRaw(entry)]));
-    for (const record of deps.records()) {
+    const list = deps.records();
+    toRaw(list).forEach((record, i) => {
       const plain = toRaw(record);
       const entry = byId.get(bindings.get(plain.id) ?? '');
       const mode = entry ? RULE_MODE : DIRECT_MODE;
       const proxyId = entry ? entry.id : '';
-      if (plain.proxyMode !== mode) record.proxyMode = mode;
-      if (plain.proxyId !== proxyId) record.proxyId = proxyId;
-      if (entry && plain.ip !== entry.host) record.ip = entry.host;
-    }
+      if (plain.proxyMode !== mode) list[i].proxyMode = mode;
+      if (plain.proxyId !== proxyId) list[i].proxyId = proxyId;
+      if (entry && plain.ip !== entry.host) list[i].ip = entry.host;
+    });
   }
 
   /** Reads storage when the main screen starts; passwords open a moment later. */
