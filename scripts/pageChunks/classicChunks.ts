@@ -60,8 +60,11 @@ export function classicChunks(): Plugin {
           `${chunk.fileName}: ${chunk.dynamicImports.length} dynamic imports, ${found} rewritten for the page loader`,
         );
       }
+      // The factory in parentheses: the engine compiles it with the script (off the page's thread
+      // when it streams the file) instead of parsing it once lazily and again at its first call;
+      // every chunk a page fetches runs right after it arrives.
       return {
-        code: `${LOADER}.define(${JSON.stringify(chunk.fileName)}, function (require, module, exports) {\n${rewritten}\n});\n`,
+        code: `${LOADER}.define(${JSON.stringify(chunk.fileName)}, (function (require, module, exports) {\n${rewritten}\n}));\n`,
         map: null,
       };
     },
