@@ -140,15 +140,17 @@ describe('the grid', () => {
     expect(new Set(server.screenshotIds())).toEqual(new Set(['VM001', 'VM002']));
   });
 
-  it('fetches screenshots only for cards on screen; a card scrolled in gets one at once', async () => {
+  it('fetches screenshots for and draws only the cards on screen; a card scrolled in gets both at once', async () => {
     type Report = (entries: { target: Element; isIntersecting: boolean }[]) => void;
     let report: Report = () => {};
     const observed = new Set<Element>();
+    let root: Element | null | undefined;
     vi.stubGlobal(
       'IntersectionObserver',
       class {
-        constructor(callback: Report) {
+        constructor(callback: Report, options: { root?: Element | null }) {
           report = callback;
+          root = options.root;
         }
         observe(el: Element) {
           observed.add(el);
@@ -168,6 +170,8 @@ describe('the grid', () => {
     const box = ids.map((id) => item(id));
     await mountPane(box);
     expect(observed.size).toBe(8);
+    // Rooted at the grid's scrolling area, so the margin reaches below its edge.
+    expect(root).toBe(wrapper!.get('.scroller').element);
     const el = (id: string) => card(id).element;
     report(ids.map((id, i) => ({ target: el(id), isIntersecting: i < 2 })));
     const firstPass = server.screenshotIds().length;
@@ -182,10 +186,14 @@ describe('the grid', () => {
     await useDeviceStore().load();
     await flush();
     expect(server.screenshotIds().length).toBe(beforePoll);
+    // Cards away from the screen are not drawn; one scrolled in is drawn again.
+    const far = () => ids.filter((id) => card(id).classes('is-far'));
+    expect(far()).toEqual(ids.slice(2));
     const count = server.screenshotIds().length;
     report([{ target: el('VM007'), isIntersecting: true }]);
     await flush();
     expect(server.screenshotIds().slice(count)).toContain('VM007');
+    expect(far()).toEqual(['VM003', 'VM004', 'VM005', 'VM006', 'VM008']);
     expect(server.screenshotIds().slice(firstPass)).not.toContain('VM008');
   });
 
