@@ -197,6 +197,33 @@ describe('the grid', () => {
     expect(server.screenshotIds().slice(firstPass)).not.toContain('VM008');
   });
 
+  it('draws first only the rows that fit the scrolling area and one more, until the observer reports', async () => {
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    // A 1236 × 672 area: twelve columns of 93 px cards, rows of 211 px with the gap.
+    const size = (prop: 'clientWidth' | 'clientHeight', px: number) =>
+      vi.spyOn(HTMLElement.prototype, prop, 'get').mockImplementation(function (this: HTMLElement) {
+        return this.classList.contains('scroller') ? px : 0;
+      });
+    const spies = [size('clientWidth', 1236), size('clientHeight', 672)];
+    try {
+      const ids = Array.from({ length: 200 }, (_, i) => `VM${String(i + 1).padStart(3, '0')}`);
+      await mountPane(ids.map((id) => item(id)));
+      const far = wrapper!.findAll('.device-card.is-far').map((c) => c.attributes('data-device-id'));
+      // ⌈(672 + 200) / 211⌉ + 1 = 6 rows of 12 are drawn; no picture is asked for the others.
+      expect(far).toEqual(ids.slice(72));
+      expect(server.screenshotIds().some((id) => far.includes(id))).toBe(false);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+
   it('falls back to the placeholder when a picture cannot be decoded', async () => {
     await mountPane();
     await flush();

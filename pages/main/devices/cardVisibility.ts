@@ -12,6 +12,11 @@ export interface CardVisibility {
   offScreen: ReadonlySet<string>;
   /** Observes exactly the given cards (id → element); cards gone since the last call are dropped. */
   track(cards: ReadonlyMap<string, Element>): void;
+  /**
+   * Counts cards not yet observed as off screen until the observer's first report on them, which
+   * corrects any wrong guess within a frame: new cards far down the grid are then not drawn first.
+   */
+  assumeOffScreen(deviceIds: Iterable<string>): void;
   stop(): void;
 }
 
@@ -72,10 +77,16 @@ export function createCardVisibility(
     }
   }
 
+  function assumeOffScreen(deviceIds: Iterable<string>): void {
+    if (!factory) return;
+    for (const id of deviceIds) if (!tracked.has(id) && !hidden.has(id)) hidden.add(id);
+  }
+
   return {
     isVisible: (deviceId) => !hidden.has(deviceId),
     offScreen: hidden,
     track,
+    assumeOffScreen,
     stop() {
       observer?.disconnect();
       tracked.clear();
