@@ -193,4 +193,33 @@ describe('a device-list poll redraws only the cards whose machine changed', () =
     expect([...cardUpdates.keys()].sort()).toEqual([first.id, second.id].sort());
     expect(gridUpdates).toBe(0);
   });
+
+  it('leaves cards far from the screen alone on a poll; one coming near shows the news first', async () => {
+    type Report = (entries: { target: Element; isIntersecting: boolean }[]) => void;
+    let report: Report = () => {};
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: Report) {
+          report = callback;
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    await mountGrid();
+    const ids = BOX.map((d) => String(d.deviceId));
+    const el = (id: string) => wrapper!.get(`[data-device-id="${id}"]`);
+    report(ids.map((id, i) => ({ target: el(id).element, isIntersecting: i < 20 })));
+    await flush();
+    await poll((devices) => devices.forEach((d, i) => (d.userName = `改名 ${i}`)));
+    expect([...cardUpdates.keys()].sort()).toEqual(ids.slice(0, 20));
+    expect(el('VM030').get('.info-name').text()).not.toBe('改名 29');
+    report([{ target: el('VM030').element, isIntersecting: true }]);
+    await flush();
+    expect(el('VM030').get('.info-name').text()).toBe('改名 29');
+    expect(el('VM030').classes()).not.toContain('is-far');
+    expect(el('VM031').classes()).toContain('is-far');
+  });
 });
