@@ -219,6 +219,9 @@ describe('the grid', () => {
       // ⌈(672 + 200) / 211⌉ + 1 = 6 rows of 12 are drawn; no picture is asked for the others.
       expect(far).toEqual(ids.slice(72));
       expect(server.screenshotIds().some((id) => far.includes(id))).toBe(false);
+      // A card not yet near holds no content; those near are whole.
+      expect(card('VM200').find('.info').exists()).toBe(false);
+      expect(card('VM072').get('.info-name').text()).toBe('机器 VM072');
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
