@@ -197,7 +197,7 @@ describe('the grid', () => {
     expect(server.screenshotIds().slice(firstPass)).not.toContain('VM008');
   });
 
-  it('draws first only the rows that fit the scrolling area and one more, until the observer reports', async () => {
+  it('draws first only the rows that fit the scrolling area and one to spare, until the observer reports', async () => {
     vi.stubGlobal(
       'IntersectionObserver',
       class {
@@ -216,12 +216,12 @@ describe('the grid', () => {
       const ids = Array.from({ length: 200 }, (_, i) => `VM${String(i + 1).padStart(3, '0')}`);
       await mountPane(ids.map((id) => item(id)));
       const far = wrapper!.findAll('.device-card.is-far').map((c) => c.attributes('data-device-id'));
-      // ⌈(672 + 200) / 211⌉ + 1 = 6 rows of 12 are drawn; no picture is asked for the others.
-      expect(far).toEqual(ids.slice(72));
+      // ⌈672 / 211⌉ + 1 = 5 rows of 12 are drawn; no picture is asked for the others.
+      expect(far).toEqual(ids.slice(60));
       expect(server.screenshotIds().some((id) => far.includes(id))).toBe(false);
       // A card not yet near holds no content; those near are whole.
       expect(card('VM200').find('.info').exists()).toBe(false);
-      expect(card('VM072').get('.info-name').text()).toBe('机器 VM072');
+      expect(card('VM060').get('.info-name').text()).toBe('机器 VM060');
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
