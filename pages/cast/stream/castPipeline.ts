@@ -133,6 +133,7 @@ export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
     drawPicture: (picture) => pacer.offer(picture),
     onFirstPicture: deps.onFirstPicture,
     now: () => clock.monotonic(),
+    onSkipped: () => countSkips(),
     onBehind: () => {
       watch.markBehind();
       countSkips();

@@ -4,6 +4,7 @@ import {
   MAX_DECODE_WAIT_MS,
   MAX_QUEUED_UNITS_STARTING,
   PictureDecoder,
+  STALE_PICTURE_MS,
   type DecodedPicture,
   type DecoderConfig,
   type DecoderHost,
@@ -511,6 +512,45 @@ describe('PictureDecoder timing a slow platform decoder', () => {
     rig.last.output(picture());
     decoder.decode(deltaUnit(), false, 4);
     expect(rig.last.chunks.map((c) => c.timestamp)).toEqual([3, 4]);
+    expect(decoder.skipped).toBe(0);
+  });
+});
+
+describe('PictureDecoder with late pictures', () => {
+  it.each([
+    { what: 'a picture in time is drawn', lateMs: STALE_PICTURE_MS, newer: true, drawn: true },
+    {
+      what: 'a late picture with a newer unit on its way is skipped',
+      lateMs: STALE_PICTURE_MS + 1,
+      newer: true,
+      drawn: false,
+    },
+    {
+      what: 'a late picture with nothing newer is drawn: it is the latest there is',
+      lateMs: STALE_PICTURE_MS + 1,
+      newer: false,
+      drawn: true,
+    },
+  ])('$what', ({ lateMs, newer, drawn }) => {
+    decoder.decode(keyUnit(), true, 1);
+    rig.last.output(picture(1));
+    decoder.decode(deltaUnit(), false, 2);
+    rig.now += lateMs;
+    if (newer) decoder.decode(deltaUnit(), false, 3);
+    const late = picture(2);
+    rig.last.output(late);
+    expect(rig.drawn.includes(late)).toBe(drawn);
+    expect(late.closed).toBe(1);
+    expect(decoder.skipped).toBe(drawn ? 0 : 1);
+  });
+
+  it('the first picture is drawn however late', () => {
+    decoder.decode(keyUnit(), true, 1);
+    decoder.decode(deltaUnit(), false, 2);
+    rig.now += 10 * STALE_PICTURE_MS;
+    const first = picture(1);
+    rig.last.output(first);
+    expect(rig.drawn).toEqual([first]);
     expect(decoder.skipped).toBe(0);
   });
 });

@@ -47,6 +47,8 @@ export interface DecoderHost {
   onFirstPicture(): void;
   /** The decoder fell behind and skipped units until the next key unit. */
   onBehind?(): void;
+  /** A stale picture was skipped instead of drawn (the skip count changed). */
+  onSkipped?(): void;
   /** Monotonic ms, for how long units have waited in the platform decoder. */
   now(): number;
 }
@@ -61,6 +63,11 @@ export const MAX_QUEUED_UNITS = 4;
  * short queue: a decoder starved of processor time takes that long for each picture.
  */
 export const MAX_DECODE_WAIT_MS = 100;
+/**
+ * A picture whose unit was handed in this long ago (ms) is stale: when a newer unit is already in
+ * the decoder, it is skipped (counted) instead of drawn late, since the newer one supersedes it.
+ */
+export const STALE_PICTURE_MS = 60;
 /**
  * Until its first picture a decoder is still setting up (slow once, above all in a new window):
  * the units meanwhile wait rather than be skipped, up to this many.
@@ -254,17 +261,32 @@ export class PictureDecoder {
     }
   }
 
-  /** A picture came out: its unit and every older one (a unit may yield none) wait no longer. */
-  private settleWaiting(picture: DecodedPicture): void {
+  /**
+   * A picture came out: its unit and every older one (a unit may yield none) wait no longer.
+   * Returns when its unit was handed in (monotonic ms), or -1 when it is not known.
+   */
+  private settleWaiting(picture: DecodedPicture): number {
     this.warm = true;
     const stamp = picture.timestamp;
-    if (typeof stamp !== 'number') {
-      this.waiting.shift();
-      return;
-    }
+    if (typeof stamp !== 'number') return this.waiting.shift()?.at ?? -1;
     let done = 0;
-    while (done < this.waiting.length && this.waiting[done].stamp <= stamp) done += 1;
+    let handedIn = -1;
+    while (done < this.waiting.length && this.waiting[done].stamp <= stamp) {
+      if (this.waiting[done].stamp === stamp) handedIn = this.waiting[done].at;
+      done += 1;
+    }
     this.waiting.splice(0, done);
+    return handedIn;
+  }
+
+  /** Late, and a newer unit is on its way: drawing it would only show the past. */
+  private isStale(handedIn: number): boolean {
+    return (
+      this.firstPictureDrawn &&
+      handedIn >= 0 &&
+      this.waiting.length > 0 &&
+      this.host.now() - handedIn > STALE_PICTURE_MS
+    );
   }
 
   private ensureDecoder(): boolean {
@@ -344,7 +366,11 @@ export class PictureDecoder {
     let drawn = false;
     try {
       if (source !== this.decoder) return;
-      this.settleWaiting(picture);
+      if (this.isStale(this.settleWaiting(picture))) {
+        this.skipped += 1;
+        this.host.onSkipped?.();
+        return;
+      }
       drawn = this.host.drawPicture(picture);
     } finally {
       picture.close();
