@@ -133,7 +133,11 @@ export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
     drawPicture: (picture) => pacer.offer(picture),
     onFirstPicture: deps.onFirstPicture,
     now: () => clock.monotonic(),
-    onSkipped: () => countSkips(),
+    onSkipped: () => {
+      countSkips();
+      // A decoder whose pictures keep coming out late is falling behind too.
+      watch.noteSkip();
+    },
     onBehind: () => {
       watch.markBehind();
       countSkips();

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DrawPacer, SKIPS_FOR_BEHIND, type HeldPicture } from './drawPacer.ts';
-import { BEHIND_HOLD_MS } from './loadWatch.ts';
+import { DrawPacer, type HeldPicture } from './drawPacer.ts';
+import { BEHIND_HOLD_MS, SKIPS_FOR_BEHIND } from './loadWatch.ts';
 
 interface TestPicture extends HeldPicture {
   name: string;

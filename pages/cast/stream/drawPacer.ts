@@ -20,15 +20,10 @@ export interface DrawPacerDeps {
   watch?: LoadWatch;
 }
 
-/** This many skips within one second (a third of a 30 fps stream) count as falling behind. */
-export const SKIPS_FOR_BEHIND = 10;
-const SKIP_WINDOW_MS = 1000;
-
 export class DrawPacer {
   skipped = 0;
   private pending: DecodedPicture | null = null;
   private cancelFrame: (() => void) | null = null;
-  private recentSkips: number[] = [];
   private readonly watch: LoadWatch;
 
   constructor(private readonly deps: DrawPacerDeps) {
@@ -88,9 +83,6 @@ export class DrawPacer {
   private skip(picture: DecodedPicture): void {
     picture.close();
     this.skipped += 1;
-    const now = this.deps.now();
-    this.recentSkips = this.recentSkips.filter((at) => now - at < SKIP_WINDOW_MS);
-    this.recentSkips.push(now);
-    if (this.recentSkips.length >= SKIPS_FOR_BEHIND) this.watch.markBehind();
+    this.watch.noteSkip();
   }
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { BEHIND_HOLD_MS, LoadWatch, MAX_BEHIND_HOLD_MS, RELAPSE_WINDOW_MS } from './loadWatch.ts';
+import {
+  BEHIND_HOLD_MS,
+  LoadWatch,
+  MAX_BEHIND_HOLD_MS,
+  RELAPSE_WINDOW_MS,
+  SKIPS_FOR_BEHIND,
+} from './loadWatch.ts';
 
 function watch() {
   const clock = { now: 0 };
@@ -54,5 +60,18 @@ describe('LoadWatch', () => {
       clock.now += w.holdMs + 1;
     }
     expect(w.holdMs).toBe(MAX_BEHIND_HOLD_MS);
+  });
+
+  it.each([
+    { what: 'skips in a burst mean falling behind', gapMs: 50, behind: true },
+    { what: 'skips spread over time do not', gapMs: 1000 / (SKIPS_FOR_BEHIND - 1) + 1, behind: false },
+  ])('$what', ({ gapMs, behind }) => {
+    const { clock, watch: w } = watch();
+    for (let i = 0; i < SKIPS_FOR_BEHIND; i++) {
+      w.noteSkip();
+      clock.now += gapMs;
+    }
+    clock.now -= gapMs;
+    expect(w.behind).toBe(behind);
   });
 });

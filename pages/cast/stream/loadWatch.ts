@@ -10,10 +10,17 @@ export const BEHIND_HOLD_MS = 5000;
 export const MAX_BEHIND_HOLD_MS = 80_000;
 /** Falling behind within this long after the last hold ended counts as a relapse (ms). */
 export const RELAPSE_WINDOW_MS = 20_000;
+/**
+ * This many pictures skipped within one second (a third of a 30 fps stream), superseded before
+ * their display frame or come out of the decoder too late, count as falling behind.
+ */
+export const SKIPS_FOR_BEHIND = 10;
+const SKIP_WINDOW_MS = 1000;
 
 export class LoadWatch {
   private until = -1;
   private hold = BEHIND_HOLD_MS;
+  private recentSkips: number[] = [];
 
   /** `now`: monotonic ms. */
   constructor(private readonly now: () => number) {}
@@ -25,6 +32,14 @@ export class LoadWatch {
   /** The hold the current (or last) episode uses. */
   get holdMs(): number {
     return this.hold;
+  }
+
+  /** A picture was skipped; many in a short time are a sign of falling behind. */
+  noteSkip(): void {
+    const now = this.now();
+    this.recentSkips = this.recentSkips.filter((at) => now - at < SKIP_WINDOW_MS);
+    this.recentSkips.push(now);
+    if (this.recentSkips.length >= SKIPS_FOR_BEHIND) this.markBehind();
   }
 
   /** A sign of falling behind: starts an episode, or extends the running one by its hold. */
