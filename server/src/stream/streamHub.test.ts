@@ -54,6 +54,22 @@ class Viewer {
     }
   }
 
+  /**
+   * The first key unit to arrive after the first `type` message that came after arrival `mark`
+   * (an index into `order`). Read from the arrival order, since a message and the unit behind it
+   * can come in one read and both be here before the caller looks.
+   */
+  keyAfter(type: string, mark: number): Promise<Buffer> {
+    return this.until(() => {
+      const since = this.order.slice(mark);
+      const at = since.indexOf(type);
+      const key = at < 0 ? -1 : since.indexOf('key', at);
+      if (key < 0) return undefined;
+      const units = this.order.slice(0, mark + key).filter((o) => o === 'key' || o === 'delta').length;
+      return this.frames[units];
+    });
+  }
+
   text(type: string, after = 0): Promise<Msg> {
     return this.until(() => this.texts.slice(after).find((m) => m.type === type));
   }
@@ -199,14 +215,14 @@ describe('stream session', () => {
     const v = open('VM 4/x');
     await v.until(() => v.frames.length > 0);
     const seen = v.texts.length;
+    const mark = v.order.length;
     v.send({ type: 'control.rotate', rotation: 1 });
     expect(await v.text('video.meta', seen)).toMatchObject({
       width: 96,
       height: 64,
       orientation: 'landscape',
     });
-    const before = v.frames.length;
-    const key = await v.until(() => v.frames.slice(before).find((f) => decodeFrame(f)?.key));
+    const key = await v.keyAfter('video.meta', mark);
     expect(splitAnnexB(decodeFrame(key)!.payload)[0][0] & 31).toBe(7);
     v.send({ type: 'control.rotate', rotation: 7 });
     expect((await v.text('control.error', seen)).msg).toBeTruthy();
@@ -219,11 +235,11 @@ describe('stream session', () => {
     await v.until(() => v.frames.length > 0);
     const sizes = async (quality: string) => {
       const seen = v.texts.length;
+      const mark = v.order.length;
       v.send({ type: 'control.quality', quality });
       const meta = await v.text('video.meta', seen);
-      const before = v.frames.length;
       // The first unit after the switch is a key unit for the new size.
-      const key = await v.until(() => v.frames.slice(before).find((f) => decodeFrame(f)?.key));
+      const key = await v.keyAfter('video.meta', mark);
       const sps = splitAnnexB(decodeFrame(key)!.payload)[0];
       return { meta, sps: Buffer.from(sps).toString('hex') };
     };
