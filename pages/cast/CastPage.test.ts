@@ -82,6 +82,40 @@ function dragEvent(
   return event;
 }
 
+/**
+ * Replaces the platform decoder with one that records the units it is given; each decoder made
+ * is listed with its output callback, so a test can hand it pictures.
+ */
+function stubRecordingDecoders() {
+  const decoders: Array<{ output: (f: DecodedPicture) => void; chunks: unknown[] }> = [];
+  const classes = {
+    VideoDecoder: class {
+      state = 'unconfigured';
+      chunks: unknown[] = [];
+      constructor(init: { output: (f: DecodedPicture) => void }) {
+        decoders.push({ output: init.output, chunks: this.chunks });
+      }
+      configure() {
+        this.state = 'configured';
+      }
+      decode(chunk: unknown) {
+        this.chunks.push(chunk);
+      }
+      close() {
+        this.state = 'closed';
+      }
+    },
+    EncodedVideoChunk: class {
+      constructor(init: object) {
+        Object.assign(this, init);
+      }
+    },
+  };
+  vi.stubGlobal('VideoDecoder', classes.VideoDecoder);
+  vi.stubGlobal('EncodedVideoChunk', classes.EncodedVideoChunk);
+  return { decoders, classes };
+}
+
 const kiosk = (summary: Record<string, unknown>) =>
   `/cast?kioskInfo=${encodeURIComponent(JSON.stringify(summary))}`;
 
@@ -281,34 +315,7 @@ describe('CastPage in a cast window', () => {
   });
 
   it('adopts a stream opened before mounting: one socket, and the picture decoded before the canvas is drawn on it', async () => {
-    const decoders: Array<{ output: (f: unknown) => void; chunks: unknown[] }> = [];
-    vi.stubGlobal(
-      'VideoDecoder',
-      class {
-        state = 'unconfigured';
-        chunks: unknown[] = [];
-        constructor(readonly init: { output: (f: unknown) => void }) {
-          decoders.push({ output: init.output, chunks: this.chunks });
-        }
-        configure() {
-          this.state = 'configured';
-        }
-        decode(chunk: unknown) {
-          this.chunks.push(chunk);
-        }
-        close() {
-          this.state = 'closed';
-        }
-      },
-    );
-    vi.stubGlobal(
-      'EncodedVideoChunk',
-      class {
-        constructor(init: object) {
-          Object.assign(this, init);
-        }
-      },
-    );
+    const { decoders } = stubRecordingDecoders();
     const toasts: string[] = [];
     openCastEarly('VM007', (_kind, text) => toasts.push(text));
     const socket = FakeSocket.last;
@@ -357,30 +364,7 @@ describe('CastPage in a cast window', () => {
   });
 
   it('shows at mount the picture decoded ahead of the bundle, on the socket the page opened first', async () => {
-    const decoders: Array<{ output: (f: DecodedPicture) => void; chunks: unknown[] }> = [];
-    const FakeDecoder = class {
-      state = 'unconfigured';
-      chunks: unknown[] = [];
-      constructor(init: { output: (f: DecodedPicture) => void }) {
-        decoders.push({ output: init.output, chunks: this.chunks });
-      }
-      configure() {
-        this.state = 'configured';
-      }
-      decode(chunk: unknown) {
-        this.chunks.push(chunk);
-      }
-      close() {
-        this.state = 'closed';
-      }
-    };
-    const Chunk = class {
-      constructor(init: object) {
-        Object.assign(this, init);
-      }
-    };
-    vi.stubGlobal('VideoDecoder', FakeDecoder);
-    vi.stubGlobal('EncodedVideoChunk', Chunk);
+    const { decoders, classes } = stubRecordingDecoders();
     const listeners = new Map<string, (ev: unknown) => void>();
     const raw: BrowserSocket = {
       binaryType: 'blob',
@@ -390,12 +374,7 @@ describe('CastPage in a cast window', () => {
       close: () => {},
     };
     const url = 'ws://127.0.0.1:8090/ws?token=tok-page&device=VM008';
-    window.orvelCastSocket = new HeldSocket(
-      raw,
-      url,
-      undefined,
-      new FirstPicturePeek({ VideoDecoder: FakeDecoder, EncodedVideoChunk: Chunk }),
-    );
+    window.orvelCastSocket = new HeldSocket(raw, url, undefined, new FirstPicturePeek(classes));
     const sps = [0, 0, 0, 1, 0x67, 0x42, 0xe0, 0x1f, 0x95, 0xa0];
     const key = encodeFrame(
       Uint8Array.from([...sps, 0, 0, 0, 1, 0x68, 0xce, 0, 0, 0, 1, 0x65, 0x88]),
