@@ -47,11 +47,13 @@ function setup(ids: string[], absent: string[] = []) {
   let urls = 0;
   const live = new Set<string>();
   const revoked: string[] = [];
+  const pictures: Blob[] = [];
   let shown = ids.map((id) => ({ id, present: !absent.includes(id) }));
   const scheduler = createThumbnailScheduler({
     fetch: server.fetch,
     now: () => Date.now(),
-    createObjectURL: () => {
+    createObjectURL: (blob) => {
+      pictures.push(blob);
       const url = `blob:thumb-${++urls}`;
       live.add(url);
       return url;
@@ -67,6 +69,7 @@ function setup(ids: string[], absent: string[] = []) {
     scheduler,
     live,
     revoked,
+    pictures,
     show: (next: string[]) => (shown = next.map((id) => ({ id, present: true }))),
   };
 }
@@ -206,6 +209,40 @@ describe('answers', () => {
     expect(t.server.asked).toEqual(['A', 'A']);
     expect(t.revoked).toEqual([]);
     expect(t.scheduler.views.A?.picture).toBe('blob:thumb-1');
+  });
+
+  /** A picture of `size` bytes whose content follows its index, with byte `flipped` changed. */
+  const patterned = (size: number, flipped = -1) => {
+    const bytes = pngBytes(size);
+    for (let i = 8; i < size; i += 1) bytes[i] = (i * 7) & 0xff;
+    if (flipped >= 0) bytes[flipped] ^= 0xff;
+    return new Response(bytes, { status: 200, headers: { 'Content-Type': 'image/png' } });
+  };
+
+  it.each([
+    { what: 'the same bytes again', flipped: -1, replaced: false },
+    { what: 'one byte changed in the first word', flipped: 9, replaced: true },
+    { what: 'one byte changed in the middle', flipped: 1234, replaced: true },
+    { what: 'the last byte changed, past the last whole word', flipped: 2050, replaced: true },
+  ])('a picture of the same size with $what', async ({ flipped, replaced }) => {
+    const t = started(['A']);
+    t.server.answer('A', patterned(2051));
+    await vi.advanceTimersByTimeAsync(1000);
+    t.server.answer('A', patterned(2051, flipped));
+    await flush();
+    expect(t.scheduler.views.A?.picture).toBe(replaced ? 'blob:thumb-2' : 'blob:thumb-1');
+    expect(t.revoked).toEqual(replaced ? ['blob:thumb-1'] : []);
+  });
+
+  it('makes the picture from the answer’s bytes and type', async () => {
+    const t = started(['A']);
+    t.server.answer('A', patterned(2051, 77));
+    await flush();
+    const [shown] = t.pictures;
+    expect(shown.type).toBe('image/png');
+    expect(new Uint8Array(await shown.arrayBuffer())).toEqual(
+      new Uint8Array(await patterned(2051, 77).arrayBuffer()),
+    );
   });
 
   it('drops a picture that cannot be shown and retries 5 s later', async () => {

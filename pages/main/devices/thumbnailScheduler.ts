@@ -42,9 +42,19 @@ export interface ThumbnailScheduler {
   running: () => number;
 }
 
-function sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
+/**
+ * Whether two screenshots are the same bytes. Compared four bytes at a time: a phone whose screen
+ * did not change sends the same picture every second for every card on screen.
+ */
+export function sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
   if (!a || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  const words = a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0 ? a.length >>> 2 : 0;
+  if (words > 0) {
+    const wa = new Uint32Array(a.buffer, a.byteOffset, words);
+    const wb = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let i = 0; i < words; i += 1) if (wa[i] !== wb[i]) return false;
+  }
+  for (let i = words * 4; i < a.length; i += 1) if (a[i] !== b[i]) return false;
   return true;
 }
 
@@ -76,7 +86,8 @@ export function createThumbnailScheduler(deps: ThumbnailDeps): ThumbnailSchedule
     lastFailureAt.set(deviceId, deps.now());
   }
 
-  async function download(deviceId: string): Promise<Blob> {
+  /** The screenshot's bytes and type, read once from the answer. */
+  async function download(deviceId: string): Promise<{ bytes: Uint8Array<ArrayBuffer>; type: string }> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new ScreenshotTimeout()), timeoutMs);
     try {
@@ -85,9 +96,9 @@ export function createThumbnailScheduler(deps: ThumbnailDeps): ThumbnailSchedule
         withCastKey({ signal: controller.signal }),
       );
       if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
-      const blob = await response.blob();
-      if (blob.size < MIN_SCREENSHOT_BYTES) throw new Error('截图数据过小');
-      return blob;
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (bytes.length < MIN_SCREENSHOT_BYTES) throw new Error('截图数据过小');
+      return { bytes, type: response.headers.get('Content-Type') ?? '' };
     } catch (error) {
       if (controller.signal.aborted) throw new ScreenshotTimeout();
       throw error;
@@ -101,8 +112,9 @@ export function createThumbnailScheduler(deps: ThumbnailDeps): ThumbnailSchedule
     inFlight.add(deviceId);
     runningCount += 1;
     try {
-      const blob = await download(deviceId);
-      const bytes = new Uint8Array(await blob.arrayBuffer());
+      // Read as bytes, and made a picture only when they differ from the last: most answers are
+      // the same picture again, and reading a body as a picture and then as bytes copies it twice.
+      const { bytes, type } = await download(deviceId);
       if (!alive) return;
       const view = views[deviceId];
       lastFailureAt.delete(deviceId);
@@ -110,7 +122,7 @@ export function createThumbnailScheduler(deps: ThumbnailDeps): ThumbnailSchedule
       if (view?.picture && !view.failure && sameBytes(lastBytes.get(deviceId), bytes)) return;
       lastBytes.set(deviceId, bytes);
       if (view?.picture) deps.revokeObjectURL(view.picture);
-      setView(deviceId, deps.createObjectURL(blob), '');
+      setView(deviceId, deps.createObjectURL(new Blob([bytes], { type })), '');
     } catch (error) {
       if (alive) markFailure(deviceId, error instanceof Error ? error.message : '');
     } finally {
