@@ -50,7 +50,9 @@ const INIT = `(() => {
         g.fillStyle = 'hsl(' + i * 22 + ' 70% 60%)';
         g.fillRect(30 + (i % 4) * 80, 160 + Math.floor(i / 4) * 90, 56, 56);
       }
-      picture = canvas.convertToBlob({ type: 'image/png' });
+      // Kept as bytes: a body read from memory, as a screenshot read from the network would be,
+      // rather than a blob the page must fetch back from the browser for every answer.
+      picture = canvas.convertToBlob({ type: 'image/png' }).then((blob) => blob.arrayBuffer());
     }
     return picture;
   };
@@ -60,6 +62,7 @@ const INIT = `(() => {
     const url = new URL(String(input instanceof Request ? input.url : input), location.href);
     if (url.host !== '127.0.0.1:8090') return realFetch(input, init);
     if (url.pathname === '/api/devices') {
+      window.benchListAnswered ??= performance.now();
       // Encoded once a generation: the server's encoding is not the page's work.
       if (answered.generation !== window.benchGeneration) {
         answered.generation = window.benchGeneration;
@@ -67,7 +70,9 @@ const INIT = `(() => {
       }
       return new Response(answered.text);
     }
-    if (url.pathname.startsWith('/api/screenshot/')) return new Response(await screenshot());
+    if (url.pathname.startsWith('/api/screenshot/')) {
+      return new Response(await screenshot(), { headers: { 'Content-Type': 'image/png' } });
+    }
     return new Response('{}', { status: 404 });
   };
   const noop = () => {};
@@ -81,6 +86,8 @@ const INIT = `(() => {
   localStorage.setItem('api_token', 'bench-token-0123456789abcdef0123');
   localStorage.setItem('api_user', 'bench');
   const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  // When the first device list answer reached the page: from there on, the grid's own work.
+  window.benchListAnswered = undefined;
   window.benchGridShown = new Promise((resolve) => {
     const seen = () => document.querySelectorAll('.device-card').length >= count;
     const observer = new MutationObserver(() => {
@@ -139,6 +146,7 @@ interface PollFigures {
 
 type BenchWindow = {
   benchGridShown: Promise<number>;
+  benchListAnswered: number;
   benchPollCycle: (changed: boolean) => Promise<PollFigures>;
   benchTwoFrames: () => Promise<number>;
 };
@@ -189,6 +197,7 @@ async function main() {
   try {
     await browser.addInitScript({ content: INIT });
     const firstRender: number[] = [];
+    const gridOwn: number[] = [];
     const staticRender: number[] = [];
     const changedPoll: PollFigures[] = [];
     const idlePoll: PollFigures[] = [];
@@ -198,7 +207,13 @@ async function main() {
       const page = await browser.newPage();
       page.on('pageerror', (e) => console.log('[page error]', e.message));
       await page.goto(url);
-      firstRender.push(await page.evaluate(() => (window as unknown as BenchWindow).benchGridShown));
+      const shown = await page.evaluate(async () => {
+        const w = window as unknown as BenchWindow;
+        const at = await w.benchGridShown;
+        return { at, own: at - w.benchListAnswered };
+      });
+      firstRender.push(shown.at);
+      gridOwn.push(shown.own);
       if (!staticUrl) staticUrl = await staticGridPage(page, work);
       for (let c = 0; c < POLL_CYCLES; c++) {
         changedPoll.push(await pollCycle(page, true));
@@ -226,6 +241,9 @@ async function main() {
     console.log(`  page start to first full render of the grid: ${line(firstRender, 'page loads')}`);
     console.log(`  floor, the same 200 cards as static HTML: ${line(staticRender, 'page loads')}`);
     console.log(`  first render ÷ floor ${(median(firstRender) / median(staticRender)).toFixed(2)}×`);
+    console.log(
+      `  of it the grid's own part, device list answered to the grid on screen: ${line(gridOwn, 'page loads')}`,
+    );
     console.log(`  one poll cycle applied, every card changed: ${pollLine(changedPoll)}`);
     console.log(`  one poll cycle applied, nothing changed: ${pollLine(idlePoll)}`);
     console.log(`  floor for "to the screen": two frames with nothing to do ${line(twoFrames, 'waits')}`);
