@@ -336,7 +336,7 @@ describe('casting a machine from the main screen', () => {
   it('refuses a machine that is off, with a notice on the main screen', async () => {
     // The card of a machine that is off offers "开机", not "投屏".
     await card(OFF).waitFor();
-    expect(await castButton(OFF).count()).toBe(0);
+    expect(await castButton(OFF).isVisible()).toBe(false);
     const answer = await main.evaluate(
       (id) =>
         (

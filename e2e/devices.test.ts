@@ -135,7 +135,7 @@ describe('device grid of the real client', () => {
         async () => (await c.locator('.power-card').textContent())?.trim() === '正在开机请稍等！',
       );
       await c.locator('.bar-btn', { hasText: '投屏' }).waitFor({ timeout: 40_000 });
-      expect(await c.locator('.power-card').count()).toBe(0);
+      expect(await c.locator('.power-card').isVisible()).toBe(false);
     },
     CASE_MS,
   );

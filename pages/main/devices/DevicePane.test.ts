@@ -119,13 +119,19 @@ describe('the grid', () => {
     expect(text('VM003', '.thumb-placeholder')).toBe('实例未就绪');
     expect(text('VM002', '.power-card')).toBe('开机');
     expect(text('VM003', '.power-card')).toBe('实例未就绪');
-    expect(card('VM001').find('.power-card').exists()).toBe(false);
-    expect(
-      card('VM001')
-        .findAll('.bar-btn')
-        .map((b) => b.attributes('title')),
-    ).toEqual(['打开投屏窗口', '投屏并控制', '更多操作']);
-    expect(card('VM002').findAll('.bar-btn')).toHaveLength(0);
+    // The power card and the bar's buttons stay in every card and show with the power state.
+    const shownIn = (id: string, sel: string) =>
+      card(id)
+        .findAll(sel)
+        .filter((el) => el.isVisible());
+    expect(shownIn('VM001', '.power-card')).toHaveLength(0);
+    expect(shownIn('VM002', '.power-card')).toHaveLength(1);
+    expect(shownIn('VM001', '.bar-btn').map((b) => b.attributes('title'))).toEqual([
+      '打开投屏窗口',
+      '投屏并控制',
+      '更多操作',
+    ]);
+    expect(shownIn('VM002', '.bar-btn')).toHaveLength(0);
     expect(wrapper!.get('.buy-card').text()).toContain('MuMu / Tarvic / VMOS 多机型可选');
     expect(bridge.syncDeviceStates).toHaveBeenCalledTimes(1);
   });

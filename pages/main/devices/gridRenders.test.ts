@@ -155,6 +155,29 @@ describe('a device-list poll redraws only the cards whose machine changed', () =
     expect(wrapper!.findAll('.device-card')).toHaveLength(MACHINES);
   });
 
+  it('switches a card on or off by showing and hiding its parts, adding or removing no element', async () => {
+    await mountGrid();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    await poll((devices) => {
+      Object.assign(devices[1], { online: false, state: 'stopped' });
+      Object.assign(devices[3], { online: true, state: 'running' });
+    });
+    const elementsMoved = domChanges.filter(
+      (change) =>
+        change.type === 'childList' &&
+        [...change.addedNodes, ...change.removedNodes].some((node) => node.nodeType === Node.ELEMENT_NODE),
+    );
+    expect(elementsMoved).toEqual([]);
+    const shown = (id: string, sel: string) =>
+      wrapper!
+        .get(`[data-device-id="${id}"]`)
+        .findAll(sel)
+        .filter((el) => el.isVisible()).length;
+    expect([shown('VM002', '.power-card'), shown('VM002', '.bar-btn')]).toEqual([1, 0]);
+    expect([shown('VM004', '.power-card'), shown('VM004', '.bar-btn')]).toEqual([0, 3]);
+  });
+
   it('keeps the user’s check on a card over polls, without redrawing it', async () => {
     await mountGrid();
     const store = useDeviceStore();
