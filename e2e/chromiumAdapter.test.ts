@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChromiumRuntime } from '../host/platform/chromium/chromiumRuntime.ts';
+import { startEarlyBrowser, type BrowserLaunchInputs } from '../host/platform/chromium/earlyBrowser.ts';
+import { PROXY_BYPASS_LIST } from '../host/platform/chromium/launchArgs.ts';
 import type { ChromiumWindow } from '../host/platform/chromium/chromiumWindow.ts';
 import type { PlatformWindow } from '../host/platform/port.ts';
 import { BROWSER_PATH, tempFolder, waitFor } from './harness.ts';
@@ -395,5 +397,65 @@ describe('chromium adapter', () => {
     await session.send('DOM.setFileInputFiles', { nodeId, files: [file] });
     await chooser.evaluate(`document.getElementById('open').click()`);
     expect(await chosen).toEqual({ canceled: false, filePaths: [file] });
+  });
+});
+
+describe('a browser started by the host entry', () => {
+  function early(switches: BrowserLaunchInputs['switches']) {
+    const root = tempFolder('orvel-early-');
+    const userDataDir = join(root, 'Orvello');
+    mkdirSync(userDataDir, { recursive: true });
+    const env = { TEMP: root, PATH: process.env.PATH, ORVEL_BROWSER: BROWSER_PATH };
+    const started = startEarlyBrowser({
+      env,
+      osPlatform: process.platform,
+      headless: true,
+      runningAsRoot: process.getuid?.() === 0,
+      userDataDir,
+      switches,
+    });
+    if (!started) throw new Error('no browser started');
+    const logs: string[] = [];
+    const rt = new ChromiumRuntime({
+      userDataDir,
+      headless: true,
+      env,
+      log: (level, message, detail) => logs.push(`${level} ${message} ${String(detail ?? '')}`),
+      early: started,
+    });
+    runtimes.add(rt);
+    // As the host does before it starts the runtime.
+    rt.app.appendSwitch('proxy-bypass-list', PROXY_BYPASS_LIST);
+    const page = join(root, 'page.html');
+    writeFileSync(page, '<!doctype html><meta charset="utf-8"><body>页面</body>');
+    const pid = () => (rt as unknown as { browser: { pid: number } | null }).browser?.pid;
+    return { rt, started, logs, pid, pageUrl: pathToFileURL(page).href };
+  }
+
+  it('is the one the runtime runs: its first window becomes the first client window', async () => {
+    const { rt, started, logs, pid, pageUrl } = early([['proxy-bypass-list', PROXY_BYPASS_LIST]]);
+    await rt.app.start();
+    expect(pid()).toBe(started.browser.pid);
+    expect(started.browser.hasExited).toBe(false);
+    expect(logs.filter((l) => l.startsWith('INFO 浏览器内核已启动'))).toEqual([
+      expect.stringContaining(`pid=${started.browser.pid}`),
+    ]);
+    const win = rt.windows.create({ width: 460, height: 560, useContentSize: true });
+    await win.loadURL(pageUrl);
+    expect(await win.evaluate('[innerWidth, innerHeight, document.body.innerText]')).toEqual([
+      460,
+      560,
+      '页面',
+    ]);
+  });
+
+  it('is ended and replaced when this start would run the browser differently', async () => {
+    const { rt, started, pid, pageUrl } = early([]);
+    await rt.app.start();
+    await started.browser.whenExited();
+    expect(pid()).not.toBe(started.browser.pid);
+    const win = rt.windows.create({ width: 460, height: 560, useContentSize: true });
+    await win.loadURL(pageUrl);
+    expect(await win.evaluate('document.body.innerText')).toBe('页面');
   });
 });

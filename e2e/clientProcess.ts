@@ -497,9 +497,10 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
 export async function startSecondInstance(
   first: Client,
   timeoutMs = 15_000,
+  env: Record<string, string> = {},
 ): Promise<{ code: number | null; output: string }> {
   const proc = spawnOwned('second-client', process.execPath, [await hostEntry(REPO_ROOT), ...CLIENT_ARGS], {
-    env: clientEnv(first.folders),
+    env: clientEnv(first.folders, env),
   });
   const result = await Promise.race([proc.exited, sleep(timeoutMs).then(() => null)]);
   if (!result) {

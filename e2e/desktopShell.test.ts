@@ -1,9 +1,11 @@
 // The desktop shell end to end: the real host with its browser, headless, in fresh folders.
 
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import {
+  BROWSER_PATH,
   XVFB_PATH,
   appFolderCopy,
   browserCdp,
@@ -12,6 +14,7 @@ import {
   startClient,
   startSecondInstance,
   startXServer,
+  tempFolder,
   waitFor,
   type Client,
 } from './harness.ts';
@@ -137,6 +140,21 @@ describe('desktop shell', () => {
     await waitFor('the window restored', async () => (await state()) === 'normal', 10_000);
     expect(client.isRunning()).toBe(true);
     expect(client.pages().filter((p) => p.url().includes('#/login'))).toHaveLength(1);
+  });
+
+  it('a second start launches no browser of its own', async () => {
+    // Every browser start of either host goes through this script, which notes it.
+    const dir = tempFolder('orvel-browser-starts-');
+    const starts = join(dir, 'starts.txt');
+    const browser = join(dir, 'browser.sh');
+    writeFileSync(browser, `#!/bin/sh\necho "$PPID" >> '${starts}'\nexec '${BROWSER_PATH}' "$@"\n`);
+    chmodSync(browser, 0o755);
+    const client = await startClient({ env: { ORVEL_BROWSER: browser } });
+    await (await client.window('/login')).waitForLoadState('load');
+    const second = await startSecondInstance(client, 15_000, { ORVEL_BROWSER: browser });
+    expect(second.code).toBe(0);
+    expect(readFileSync(starts, 'utf8').trim().split('\n')).toEqual([String(client.pid)]);
+    expect(client.isRunning()).toBe(true);
   });
 
   it('shows "安装文件缺失" when dist/index.html is missing', async () => {

@@ -1,32 +1,11 @@
-// Composition root of the host process: the real system services, the Chromium runtime and the
-// service modules (host/hostModules.ts). Everything else lives in the modules they wire.
-import { basename, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { readSafeJson } from './platform/node/safeJson.ts';
-import { HOST_MODULES } from './hostModules.ts';
-import { createChromiumPlatform } from './platform/chromium/index.ts';
+// Entry of the host process. It asks for the single-instance lock and starts the browser before
+// the rest of the host loads: the browser takes several times longer to come up than the host's
+// modules take to load, so both happen at once. A second start gets no browser (it is refused
+// the lock and quits), and the rest of the start-up is the composition root's (hostMain.ts).
 import { createNodeSystem } from './platform/node/nodeSystem.ts';
-import { createSystemShell } from './platform/node/systemShell.ts';
-import type { DesktopRuntimeOptions } from './platform/port.ts';
-import { bootHost } from './startup/bootHost.ts';
-
-const hostDir = dirname(fileURLToPath(import.meta.url));
-/** The application folder is the parent of the folder holding the host's entry. */
-const appDir = dirname(hostDir);
+import { startEarly } from './startup/earlyStart.ts';
 
 const system = createNodeSystem();
-const shell = createSystemShell();
-const entry = process.argv[1] ?? '';
-
-await bootHost({
-  system,
-  createRuntime: (options: DesktopRuntimeOptions) => createChromiumPlatform({ ...options, system, shell }),
-  shell,
-  appDir,
-  // The package ships compiled code. The source tree runs its own build (dist-host/, made by
-  // `npm run build`) or, from tests and tools, its TypeScript directly.
-  isPackaged: !entry.endsWith('.ts') && basename(hostDir) !== 'dist-host',
-  clientVersion: String(readSafeJson(join(appDir, 'package.json')).version ?? '0.0.0'),
-  processEvents: process,
-  modules: HOST_MODULES,
-});
+const early = startEarly({ system, env: { ...process.env } });
+const { runHost } = await import('./hostMain.ts');
+await runHost(system, early);

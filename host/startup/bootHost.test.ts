@@ -122,6 +122,21 @@ describe('host start-up over the fake platform', () => {
     expect(first.platform.windows.created).toHaveLength(1);
   });
 
+  it.each([true, false])(
+    'asks for the lock no more when the entry already did (granted: %s)',
+    async (granted) => {
+      const r = rig();
+      r.deps.early = { hasLock: granted };
+      const host = await r.boot();
+      await host.started;
+      expect(host.hasLock).toBe(granted);
+      expect(existsSync(join(dirs.paths.temp, 'orvel-boot.log'))).toBe(false);
+      expect(r.platform.app.started).toBe(granted);
+      expect(r.platform.windows.created).toHaveLength(granted ? 1 : 0);
+      if (!granted) expect(startupLog()).toContain('[WARN] 已有实例在运行，本次启动退出');
+    },
+  );
+
   it('lets a second start during start-up be answered by the login window that opens', async () => {
     const registry = new FakeLockRegistry();
     const first = rig({ registry, pid: 1 });

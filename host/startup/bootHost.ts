@@ -38,7 +38,8 @@ import type {
   Unsubscribe,
   WindowsPort,
 } from '../platform/port.ts';
-import { ENV, LOGIN_ROUTE, PROXY_BYPASS_LIST, SAFE_GPU_ARGS } from './constants.ts';
+import { ENV, LOGIN_ROUTE } from './constants.ts';
+import { runtimeSwitches } from './earlyStart.ts';
 import { ReadySequence } from './readySequence.ts';
 import { readHostConfig, type HostConfig } from './hostConfig.ts';
 import { Lifecycle, focusExistingWindow } from './lifecycle.ts';
@@ -86,6 +87,8 @@ export interface BootDeps {
   makeCastKey?: () => string;
   /** Environment handed to the runtime (browser discovery, display); the process's by default. */
   runtimeEnv?: Readonly<Record<string, string | undefined>>;
+  /** The host's entry already asked for the single-instance lock (and maybe started the browser). */
+  early?: { hasLock: boolean };
 }
 
 export interface BootedHost {
@@ -198,10 +201,12 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
   // ---- Runtime switches ----
   // Loopback and private networks bypass any system proxy; compatibility switches given on the
   // command line reach the runtime the same way.
-  try {
-    platform.app.appendSwitch('proxy-bypass-list', PROXY_BYPASS_LIST);
-  } catch {
-    // A runtime that takes no switches runs without.
+  for (const [name, value] of runtimeSwitches(system.argv)) {
+    try {
+      platform.app.appendSwitch(name, value || undefined);
+    } catch {
+      // A runtime that takes no switches runs without.
+    }
   }
   const safeGpu = new SafeGpu({
     app: platform.app,
@@ -213,18 +218,10 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
     userDataDir: paths.userData,
     safeGpuEnv: config.safeGpuEnv,
   });
-  if (safeGpu.safeGpuArgsApplied()) {
-    for (const arg of SAFE_GPU_ARGS) {
-      try {
-        platform.app.appendSwitch(arg.replace(/^--/, ''));
-      } catch {
-        // As above.
-      }
-    }
-  }
 
-  // ---- The single-instance lock ----
-  const hasLock = acquireSingleInstanceLock({ system, clock, trace: (text) => trace.write(text) });
+  // ---- The single-instance lock (asked for once: by the entry, or here) ----
+  const hasLock =
+    deps.early?.hasLock ?? acquireSingleInstanceLock({ system, clock, trace: (text) => trace.write(text) });
 
   // ---- The log moves into the user-data folder, so what the browser's start reports lands there ----
   if (hasLock) {

@@ -30,6 +30,28 @@ export interface SafeGpuDeps {
   safeGpuEnv: boolean;
 }
 
+/** The compatibility mode is on (by the environment or the flag file) without its switches. */
+export function safeGpuNeedsRelaunch(inputs: {
+  argv: readonly string[];
+  userDataDir: string;
+  safeGpuEnv: boolean;
+}): boolean {
+  return safeGpuOnFor(inputs.userDataDir, inputs.safeGpuEnv) && !safeGpuArgsIn(inputs.argv);
+}
+
+function safeGpuOnFor(userDataDir: string, safeGpuEnv: boolean): boolean {
+  if (safeGpuEnv) return true;
+  try {
+    return existsSync(join(userDataDir, SAFE_GPU_FLAG));
+  } catch {
+    return false;
+  }
+}
+
+function safeGpuArgsIn(argv: readonly string[]): boolean {
+  return SAFE_GPU_ARGS.every((arg) => argv.includes(arg));
+}
+
 function isUnsafe(arg: string): boolean {
   return UNSAFE_ARGS.some((unsafe) => arg === unsafe || arg.startsWith(`${unsafe}=`));
 }
@@ -43,17 +65,12 @@ export class SafeGpu {
 
   /** The compatibility mode is on: by the environment or by the flag file. */
   safeGpuOn(): boolean {
-    if (this.deps.safeGpuEnv) return true;
-    try {
-      return existsSync(this.flagFile);
-    } catch {
-      return false;
-    }
+    return safeGpuOnFor(this.deps.userDataDir, this.deps.safeGpuEnv);
   }
 
   /** Both compatibility switches are on the host's own command line. */
   safeGpuArgsApplied(): boolean {
-    return SAFE_GPU_ARGS.every((arg) => this.deps.system.argv.includes(arg));
+    return safeGpuArgsIn(this.deps.system.argv);
   }
 
   /** The compatibility mode is on but its switches are not: this start must relaunch first. */

@@ -1,8 +1,8 @@
 // The application folder of a package: host and cast-server bundled to plain JavaScript, the
 // bridge script prebuilt, the page bundle, the icon and a small manifest.
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { bundleBridge, ENVIRONMENT_PLACEHOLDER } from '../../host/bridge/bridgeScript.ts';
 
 export const REPO = join(import.meta.dirname, '..', '..');
@@ -12,21 +12,37 @@ const REQUIRE_SHIM =
   "import { createRequire as __orvelCreateRequire } from 'node:module';\n" +
   'const require = __orvelCreateRequire(import.meta.url);';
 
+const NODE_BUNDLE: BuildOptions = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  charset: 'utf8',
+  legalComments: 'none',
+  banner: { js: REQUIRE_SHIM },
+  // Optional native speed-ups of ws, and the development-only loaders and bundler.
+  external: ['bufferutil', 'utf-8-validate', 'esbuild', 'tsx'],
+  logLevel: 'warning',
+};
+
 export async function bundleNode(entry: string, outfile: string): Promise<void> {
-  await build({
-    entryPoints: [join(REPO, entry)],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    charset: 'utf8',
-    legalComments: 'none',
-    banner: { js: REQUIRE_SHIM },
-    // Optional native speed-ups of ws, and the development-only loaders and bundler.
-    external: ['bufferutil', 'utf-8-validate', 'esbuild', 'tsx'],
-    logLevel: 'warning',
+  await build({ ...NODE_BUNDLE, entryPoints: [join(REPO, entry)], outfile });
+}
+
+/**
+ * The host into `outdir`: its entry main.js, small, and beside it the rest of the host as chunks
+ * the entry loads once it has started the browser. Answers the names of the files written.
+ */
+export async function bundleHost(outdir: string): Promise<string[]> {
+  const result = await build({
+    ...NODE_BUNDLE,
+    entryPoints: { main: join(REPO, 'host', 'main.ts') },
+    outdir,
+    splitting: true,
+    chunkNames: '[name]-[hash]',
+    metafile: true,
   });
+  return Object.keys(result.metafile?.outputs ?? {}).map((file) => basename(file));
 }
 
 export interface AppManifest {
@@ -42,7 +58,7 @@ export function repoManifest(): AppManifest {
 /** Writes the package's resources folder (the host's application folder) into `resources`. */
 export async function buildResources(resources: string): Promise<void> {
   mkdirSync(resources, { recursive: true });
-  await bundleNode('host/main.ts', join(resources, 'host', 'main.js'));
+  await bundleHost(join(resources, 'host'));
   await bundleNode('server/src/index.ts', join(resources, 'cast-server', 'src', 'index.js'));
   cpSync(join(REPO, 'server', 'config.example.json'), join(resources, 'cast-server', 'config.example.json'));
   mkdirSync(join(resources, 'bridge', 'dist'), { recursive: true });

@@ -3,8 +3,7 @@
 // process. One browser runs at a time; it is started by `app.start()` (or by the first window the
 // host asks for after the browser died) and stopped by the quit sequence.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomUUID } from 'node:crypto';
@@ -23,7 +22,15 @@ import {
   isExecutableFile,
   type FoundBrowser,
 } from './browserDiscovery.ts';
-import { buildLaunchArgs } from './launchArgs.ts';
+import {
+  blankPageUrl,
+  launchArgsFor,
+  makeShellFolder,
+  runsHeadless,
+  shellFolderBase,
+  type BrowserLaunchInputs,
+  type EarlyBrowser,
+} from './earlyBrowser.ts';
 import { ChromiumApp, productVersion } from './chromiumApp.ts';
 import { ChromiumScreen } from './chromiumScreen.ts';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.ts';
@@ -39,7 +46,6 @@ import { OPENER_WAIT_MS, WindowOpener, waitForTarget, type SpareWindow } from '.
 
 export const DISPLAY_POLL_MS = 2000;
 export const GPU_POLL_MS = 3000;
-const PROFILE_FOLDER = 'browser-profile';
 const SCREEN_OF_PAGE = `({ left: screen.left ?? 0, top: screen.top ?? 0, width: screen.width, height: screen.height,
   availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, availWidth: screen.availWidth,
   availHeight: screen.availHeight, devicePixelRatio, isPrimary: true, id: 'primary' })`;
@@ -62,6 +68,8 @@ export interface ChromiumRuntimeOptions extends DesktopRuntimeOptions {
   hangProbe?: { intervalMs: number; limitMs: number };
   /** Opens a web address in the user's own browser (a link a page tried to follow). */
   openExternal?: (url: string) => Promise<void>;
+  /** A browser the host's entry already started; adopted by the first start if it fits. */
+  early?: EarlyBrowser | null;
 }
 
 function errorText(error: unknown): string {
@@ -98,6 +106,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private readonly switches: Array<[string, string]> = [];
   private runtimeProduct = '';
   private stopped = false;
+  private early: EarlyBrowser | null;
   private readonly windowHost: WindowHost;
   private readonly opener: WindowOpener;
   /** Set when no browser could be started: dialogs fall back to the console. */
@@ -106,16 +115,18 @@ export class ChromiumRuntime implements DesktopRuntime {
   constructor(private readonly options: ChromiumRuntimeOptions) {
     this.osPlatform = options.osPlatform ?? process.platform;
     this.timers = options.timers ?? realTimers;
-    const noDisplay = this.osPlatform === 'linux' && !options.env.DISPLAY && !options.env.WAYLAND_DISPLAY;
+    const noDisplay = runsHeadless(this.osPlatform, options.env, false);
     this.headless = options.headless || noDisplay;
     if (noDisplay && !options.headless) {
       options.log('INFO', '没有可用的显示器，界面以无窗口模式运行', 'DISPLAY 未设置');
     } else if (this.headless) {
       options.log('INFO', '界面以无窗口模式运行', '--ov-headless');
     }
-    this.tempDir = makeShellFolder(options.env.TEMP || options.env.TMPDIR || tmpdir());
-    this.blankFile = join(this.tempDir, 'blank.html');
-    writeFileSync(this.blankFile, BLANK_PAGE_HTML);
+    // The early browser's first window may be reading the blank page already: its folder is ours.
+    this.early = options.early ?? null;
+    this.tempDir = this.early?.shellFolder ?? makeShellFolder(shellFolderBase(options.env));
+    this.blankFile = this.early?.blankFile ?? join(this.tempDir, 'blank.html');
+    if (!this.early) writeFileSync(this.blankFile, BLANK_PAGE_HTML);
     this.windowHost = {
       timers: this.timers,
       hangProbe: options.hangProbe,
@@ -218,9 +229,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   }
 
   private blankUrl(token: string, background?: string): string {
-    const bg =
-      background && /^#?[0-9a-fA-F]{3,8}$/.test(background) ? `&bg=${background.replace('#', '')}` : '';
-    return `${pathToFileURL(this.blankFile).href}#ovw=${token}${bg}`;
+    return blankPageUrl(this.blankFile, token, background);
   }
 
   // ----- browser lifecycle -----
@@ -239,8 +248,39 @@ export class ChromiumRuntime implements DesktopRuntime {
     return this.launching;
   }
 
+  /**
+   * The early browser, when it was started exactly as this start would start one; once. One that
+   * was started otherwise is ended first: it holds the profile, which a second browser would find
+   * in use and hand its start to.
+   */
+  private async adoptEarly(inputs: BrowserLaunchInputs): Promise<EarlyBrowser | null> {
+    const early = this.early;
+    this.early = null;
+    if (!early) return null;
+    const args = launchArgsFor(inputs, this.blankFile, early.spareToken);
+    const sameConnection = !this.options.timers && this.options.commandTimeoutMs === undefined;
+    const sameBrowser = !this.options.browser || this.options.browser.path === early.found.path;
+    if (sameConnection && sameBrowser && args.join('\0') === early.args.join('\0')) {
+      early.adoptLog(this.options.log);
+      return early;
+    }
+    early.browser.kill();
+    await early.browser.whenExited();
+    return null;
+  }
+
   private async launch(): Promise<BrowserProcess> {
+    const inputs: BrowserLaunchInputs = {
+      env: this.options.env,
+      osPlatform: this.osPlatform,
+      headless: this.headless,
+      runningAsRoot: this.options.runningAsRoot ?? process.getuid?.() === 0,
+      userDataDir: this.options.userDataDir,
+      switches: this.switches,
+    };
+    const early = await this.adoptEarly(inputs);
     const found =
+      early?.found ??
       this.options.browser ??
       findBrowser({ env: this.options.env, osPlatform: this.osPlatform, isExecutable: isExecutableFile });
     if (!found) {
@@ -248,26 +288,19 @@ export class ChromiumRuntime implements DesktopRuntime {
       this.options.log('ERROR', '未找到浏览器内核', BROWSER_MISSING_TEXT);
       throw new Error(BROWSER_MISSING_TEXT);
     }
-    const spareToken = `spare-${randomUUID()}`;
+    const spareToken = early?.spareToken ?? `spare-${randomUUID()}`;
     const automation = this.options.env.ORVEL_AUTOMATION === '1';
-    const args = buildLaunchArgs({
-      profileDir: join(this.options.userDataDir, PROFILE_FOLDER),
-      appUrl: this.blankUrl(spareToken),
-      headless: this.headless,
-      runningAsRootOnLinux:
-        this.osPlatform === 'linux' && (this.options.runningAsRoot ?? process.getuid?.() === 0),
-      automation,
-      extraSwitches: this.switches,
-    });
-    const browser = BrowserProcess.launch({
-      executable: found.path,
-      args,
-      userDataDir: this.options.userDataDir,
-      automation,
-      env: this.options.env,
-      log: this.options.log,
-      connection: { timers: this.timers, commandTimeoutMs: this.options.commandTimeoutMs },
-    });
+    const browser =
+      early?.browser ??
+      BrowserProcess.launch({
+        executable: found.path,
+        args: launchArgsFor(inputs, this.blankFile, spareToken),
+        userDataDir: this.options.userDataDir,
+        automation,
+        env: this.options.env,
+        log: this.options.log,
+        connection: { timers: this.timers, commandTimeoutMs: this.options.commandTimeoutMs },
+      });
     const conn = browser.connection;
     try {
       const spare = waitForTarget(conn, spareToken, 20_000, this.timers);
@@ -341,6 +374,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   }
 
   killBrowser(): void {
+    this.early?.browser.kill();
     this.browser?.kill();
     this.launching?.then((b) => b.kill()).catch(() => undefined);
   }
@@ -474,14 +508,4 @@ export function browserExitReason(exit: Pick<BrowserExit, 'code' | 'signal'>): R
   if (exit.signal === 'SIGKILL' || exit.signal === 'SIGTERM' || exit.signal === 'SIGINT') return 'killed';
   if (exit.signal === null && exit.code === 0) return 'clean-exit';
   return 'crashed';
-}
-
-/** The adapter's own pages live in a temporary folder; a TEMP that cannot hold one falls back. */
-function makeShellFolder(base: string): string {
-  try {
-    mkdirSync(base, { recursive: true });
-    return mkdtempSync(join(base, 'orvel-shell-'));
-  } catch {
-    return mkdtempSync(join(tmpdir(), 'orvel-shell-'));
-  }
 }
