@@ -4,7 +4,8 @@
 // with the client's own switches started bare on an empty page of ours, timed to the page's text
 // on screen the same way. Prints figures only. Each total is also split at the navigation to the
 // page (the page's own time origin): what comes before it (host, browser, window) and the page's
-// own load to the text on screen.
+// own load to the text on screen. Node's own start in the same environment is printed beside, as
+// the part of "host start" that no host code runs in.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -98,6 +99,18 @@ async function floorRun(): Promise<{ shown: number; navigation: number }> {
   }
 }
 
+/** Node's own start in the client's environment: an empty script's first line, from its spawn. */
+async function nodeRun(): Promise<number> {
+  const startedAt = Date.now();
+  const child = spawn(process.execPath, ['-e', 'console.log(Date.now())'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  await new Promise((resolve) => child.on('exit', resolve));
+  return Number(out.trim()) - startedAt;
+}
+
 const browserUp: number[] = [];
 const loginShown: number[] = [];
 const floor: number[] = [];
@@ -105,6 +118,7 @@ const loginNavigation: number[] = [];
 const loginPage: number[] = [];
 const floorNavigation: number[] = [];
 const floorPage: number[] = [];
+const nodeStart: number[] = [];
 // Client and floor in turn, so both see the same machine.
 for (let i = 0; i < RUNS; i++) {
   const r = await oneRun();
@@ -116,6 +130,7 @@ for (let i = 0; i < RUNS; i++) {
   floor.push(f.shown);
   floorNavigation.push(f.navigation);
   floorPage.push(f.shown - f.navigation);
+  nodeStart.push(await nodeRun());
   console.log(
     `run ${i + 1}: browser up ${r.browserUp} ms, login window shown ${r.loginShown} ms (its page from ${r.navigation} ms); bare browser → empty page shown ${f.shown} ms (from ${f.navigation} ms)`,
   );
@@ -128,6 +143,7 @@ console.log(`host start → login page navigation: ${fmt(loginNavigation)}`);
 console.log(`login page navigation → shown:      ${fmt(loginPage)}`);
 console.log(`floor, start → empty page navigation: ${fmt(floorNavigation)}`);
 console.log(`floor, empty page navigation → shown: ${fmt(floorPage)}`);
+console.log(`node's own start (empty script, same environment): ${fmt(nodeStart)}`);
 console.log(
   `login window − floor: ${median(loginShown) - median(floor)} ms; login window ÷ floor ${(median(loginShown) / median(floor)).toFixed(2)}×`,
 );
