@@ -361,3 +361,116 @@ describe('ChromiumWindow page events', () => {
     expect(adds - removes).toBe(1);
   });
 });
+
+describe('ChromiumWindow opened straight at its page', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const PAGE = 'file:///app/dist/index.html#/cast?kioskInfo=x';
+  const at = { x: 100, y: 100, width: 300, height: 615 };
+
+  function opening(options: Partial<WindowOptions>) {
+    const win = new ChromiumWindow(
+      1,
+      { width: at.width, height: at.height, useContentSize: true, ...options },
+      { ...host(), bootstrap: () => 'window.hostBridge = {}' },
+      at,
+    );
+    const browser = fakeBrowser({ left: 100, top: 100, width: 316, height: 654, windowState: 'normal' });
+    return { win, browser };
+  }
+
+  it('offers its waiting load only while created hidden, not parked and not yet attached', () => {
+    for (const [show, parked, want] of [
+      [false, false, PAGE],
+      [false, true, ''],
+      [true, false, ''],
+      [undefined, false, ''],
+    ] as const) {
+      const { win } = opening({ show });
+      if (parked) win.hide();
+      expect(win.directAddress()).toBe('');
+      void win.loadURL(PAGE).catch(() => undefined);
+      expect(win.directAddress()).toBe(want);
+    }
+  });
+
+  it('sends its hooks before letting the page run, never navigates, and loads with the first document', async () => {
+    const { win, browser } = opening({ show: false });
+    const finished: string[] = [];
+    win.on('did-finish-load', () => finished.push(win.getURL()));
+    const load = win.loadURL(PAGE);
+    let sentBeforeResume: string[] = [];
+    const attaching = win.attach(
+      { targetId: 'T', session: browser.session, windowId: 7 },
+      { address: win.directAddress(), resume: () => (sentBeforeResume = [...browser.sent]) },
+    );
+    expect(sentBeforeResume).toEqual(
+      expect.arrayContaining([
+        'Runtime.addBinding',
+        'Page.addScriptToEvaluateOnNewDocument',
+        'Fetch.enable',
+        'Runtime.enable',
+      ]),
+    );
+    // The bridge bootstrap is among the scripts in before the resume.
+    expect(sentBeforeResume.filter((m) => m === 'Page.addScriptToEvaluateOnNewDocument')).toHaveLength(2);
+    // The page loads while the window is still being set up: that is told once it is open.
+    browser.fire('Page.frameNavigated', {
+      frame: {
+        id: 'T',
+        url: 'file:///app/dist/index.html',
+        urlFragment: '#/cast?kioskInfo=x',
+        loaderId: 'D1',
+      },
+    });
+    browser.fire('Page.loadEventFired', {});
+    let opened = false;
+    void win.whenOpened().then(() => (opened = true));
+    const settled = load.then(() => opened);
+    await attaching;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await settled).toBe(true);
+    expect(finished).toEqual([PAGE]);
+    expect(browser.sent).not.toContain('Page.navigate');
+  });
+
+  it('a first document that fails takes the load down with it', async () => {
+    const { win, browser } = opening({ show: false });
+    const failures: number[] = [];
+    win.on('did-fail-load', (f) => failures.push(f.errorCode));
+    const load = win.loadURL(PAGE);
+    await win.attach(
+      { targetId: 'T', session: browser.session, windowId: 7 },
+      { address: PAGE, resume: () => undefined },
+    );
+    browser.fire('Page.frameNavigated', {
+      frame: { id: 'T', url: 'chrome-error://chromewebdata/', unreachableUrl: PAGE, loaderId: 'E1' },
+    });
+    await expect(load).rejects.toThrow(/ERR_/);
+    expect(failures).toHaveLength(1);
+  });
+
+  it('a load asked for after the opening address was taken navigates as usual', async () => {
+    const { win, browser } = opening({ show: false });
+    void win.loadURL(PAGE).catch(() => undefined);
+    const address = win.directAddress();
+    const later = win.loadURL('file:///app/dist/index.html#/cast?kioskInfo=y');
+    await win.attach(
+      { targetId: 'T', session: browser.session, windowId: 7 },
+      { address, resume: () => undefined },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(browser.sent).toContain('Page.navigate');
+    browser.fire('Page.frameNavigated', {
+      frame: {
+        id: 'T',
+        url: 'file:///app/dist/index.html',
+        urlFragment: '#/cast?kioskInfo=y',
+        loaderId: 'L',
+      },
+    });
+    browser.fire('Page.loadEventFired', {});
+    await expect(later).resolves.toBeUndefined();
+  });
+});

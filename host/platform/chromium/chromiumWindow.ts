@@ -84,6 +84,8 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly events = new EventHub<WindowEvents>();
   private target: AttachedTarget | null = null;
   private readonly queued: Array<() => void> = [];
+  /** Page events of a window opened straight at its page, held until the window is open. */
+  private heldPageEvents: Array<() => void> | null = null;
   private readonly unsubscribes: Array<() => void> = [];
   private destroyed = false;
   /** Set when the window could not be made; it then closes without being the last one closed. */
@@ -232,10 +234,32 @@ export class ChromiumWindow implements PlatformWindow {
 
   // ----- attaching -----
 
-  /** Takes over the browser window; prepares the page hooks before anything is loaded into it. */
-  async attach(target: AttachedTarget): Promise<void> {
+  /**
+   * Address a window created hidden may be opened at directly (the load waiting for it); '' when
+   * it must open on the blank page first. A shown window keeps the blank page in its background
+   * colour until its own page paints. One parked already (hide() before it opened, the menu rail)
+   * opens on the blank page too: parked while its first document was still coming, it came back on
+   * screen.
+   */
+  directAddress(): string {
+    if (this.target || this.destroyed || this.options.show !== false || this.minimizedToHide) return '';
+    return this.loads.waitingAddress();
+  }
+
+  /**
+   * Takes over the browser window; prepares the page hooks before anything is loaded into it.
+   * `opening` is a window opened straight at its page and held by the browser: its hooks go out
+   * first, then it is let run, so they are in place before its first document.
+   */
+  async attach(target: AttachedTarget, opening?: { address: string; resume(): void }): Promise<void> {
     if (this.destroyed) return;
     this.target = target;
+    if (opening) {
+      this.loads.openedAt(opening.address);
+      // Its page may load while the window is still being set up (bounds, state): the host hears
+      // of the load once the window is open, as it would of one loaded afterwards.
+      this.heldPageEvents = [];
+    }
     const s = target.session;
     this.unsubscribes.push(
       s.on('Runtime.bindingCalled', (e) => this.onBinding(e.name, e.payload, e.executionContextId)),
@@ -253,16 +277,18 @@ export class ChromiumWindow implements PlatformWindow {
         this.callers.clear();
       }),
       s.on('Fetch.requestPaused', (e) => this.onDocumentRequest(e)),
-      s.on('Page.frameNavigated', (e) => this.loads.frameNavigated(e.frame)),
-      s.on('Page.navigatedWithinDocument', (e) => this.loads.navigatedWithinDocument(e.frameId, e.url)),
-      s.on('Page.loadEventFired', () => this.loads.loadEventFired()),
+      s.on('Page.frameNavigated', (e) => this.pageEvent(() => this.loads.frameNavigated(e.frame))),
+      s.on('Page.navigatedWithinDocument', (e) =>
+        this.pageEvent(() => this.loads.navigatedWithinDocument(e.frameId, e.url)),
+      ),
+      s.on('Page.loadEventFired', () => this.pageEvent(() => this.loads.loadEventFired())),
       s.on('Inspector.targetCrashed', () => this.rendererGone('crashed', 0)),
       // A reload or navigation after a crash brings a new renderer before any document of it.
       s.on('Inspector.targetReloadedAfterCrash', () => this.rendererBack()),
     );
     // The adapter's own dialog windows run no host page code.
     const bootstrap = this.internal ? '' : this.host.bootstrap();
-    await Promise.all([
+    const hooks = Promise.all([
       s.send('Page.enable'),
       s.send('Runtime.enable'),
       s.send('Inspector.enable'),
@@ -275,12 +301,18 @@ export class ChromiumWindow implements PlatformWindow {
       }),
       ...(bootstrap ? [this.installBootstrap(bootstrap)] : []),
     ]);
+    // The commands above are on their way, in order, ahead of this one.
+    opening?.resume();
+    await hooks;
     if (this.destroyed) return;
     await this.bounds.open();
     this.hang.start();
     const queued = this.queued.splice(0);
     for (const run of queued) run();
     this.settleOpened();
+    const held = this.heldPageEvents ?? [];
+    this.heldPageEvents = null;
+    for (const run of held) run();
   }
 
   /**
@@ -317,6 +349,11 @@ export class ChromiumWindow implements PlatformWindow {
       this.bootstrapAdding = null;
       this.bootstrapId = identifier;
     }
+  }
+
+  private pageEvent(run: () => void): void {
+    if (this.heldPageEvents) this.heldPageEvents.push(run);
+    else run();
   }
 
   private whenAttached(run: () => void): void {

@@ -13,6 +13,8 @@ interface PendingLoad {
   loaderId: string | null;
   /** Loaded by a reload: the next document the main frame commits is this load's. */
   byReload: boolean;
+  /** The window was opened at this address: its first document is this load's, not navigated to. */
+  opened?: boolean;
 }
 
 /** A navigation from `a` to `b` would only change the fragment (no new document, no load event). */
@@ -75,6 +77,21 @@ export class PageLoads {
     load?.reject(new Error('window closed'));
   }
 
+  /**
+   * Address of the load waiting for the window to attach, which the window may be opened at
+   * directly; '' when none waits.
+   */
+  waitingAddress(): string {
+    const load = this.pendingLoad;
+    return load && !load.opened && load.loaderId === null && !load.byReload ? load.url : '';
+  }
+
+  /** The window was opened at `url`: a load waiting for it takes the first document instead of navigating. */
+  openedAt(url: string): void {
+    const load = this.pendingLoad;
+    if (load && load.url === url && load.loaderId === null) load.opened = true;
+  }
+
   /** Loads `url`: settles on its document's load, rejects with the failure's text. */
   load(url: string): Promise<void> {
     const previous = this.pendingLoad;
@@ -90,6 +107,7 @@ export class PageLoads {
 
   private async navigate(load: PendingLoad, sameDocument: boolean): Promise<void> {
     const { url } = load;
+    if (load.opened) return;
     try {
       const result = (await this.host.send('Page.navigate', { url })) as {
         errorText?: string;
@@ -133,7 +151,7 @@ export class PageLoads {
     this.currentLoaderId = frame.loaderId ?? '';
     this.unclaimedLoaderId = '';
     const load = this.pendingLoad;
-    if (load?.byReload && load.loaderId === null) load.loaderId = this.currentLoaderId;
+    if ((load?.byReload || load?.opened) && load.loaderId === null) load.loaderId = this.currentLoaderId;
     if (load && load.loaderId === this.currentLoaderId) this.ownContent = true;
     this.host.committed();
     if (frame.url.startsWith('chrome-error://')) {

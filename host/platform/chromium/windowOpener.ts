@@ -12,6 +12,7 @@ import type { CdpConnection, CdpSession } from './cdpConnection.ts';
 import type { ChromiumWindow } from './chromiumWindow.ts';
 import type { Timers } from './hangDetector.ts';
 import { popupFeatures, windowOpenExpression } from './pageScripts.ts';
+import { PopupCatcher, type CaughtPopup } from './popupCatcher.ts';
 import type { TargetInfo } from './protocol.ts';
 
 export const TARGET_WAIT_MS = 5000;
@@ -51,8 +52,25 @@ export interface SpareWindow {
   attached?: { sessionId: string; windowId: number };
 }
 
+/** A browser window for a client window: found by its blank page, or caught at its creation. */
+interface OpenedTarget {
+  targetId: string;
+  /** Opened straight at `address`, held until its hooks are in. */
+  caught?: CaughtPopup & { address: string };
+}
+
 export class WindowOpener {
+  private catcher: { browser: BrowserProcess; catcher: PopupCatcher } | null = null;
+
   constructor(private readonly host: OpenerHost) {}
+
+  private catcherFor(browser: BrowserProcess): PopupCatcher {
+    if (this.catcher?.browser !== browser) {
+      this.catcher?.catcher.stop();
+      this.catcher = { browser, catcher: new PopupCatcher(browser.connection, this.host.timers) };
+    }
+    return this.catcher.catcher;
+  }
 
   /** Gives `win` a browser window of its own and attaches it; throws when none can be had. */
   async openFor(win: ChromiumWindow, options: WindowOptions): Promise<void> {
@@ -62,8 +80,11 @@ export class WindowOpener {
     let spare = this.host.takeSpare();
     let targetId = spare?.targetId ?? null;
     const fromSpare = targetId !== null;
+    let caught: OpenedTarget['caught'];
     if (!targetId) {
-      targetId = await this.openPopup(browser, win, options);
+      const popup = await this.openPopup(browser, win, options);
+      targetId = popup?.targetId ?? null;
+      caught = popup?.caught;
       if (!targetId && !this.host.windows().some((w) => w !== win && w.isAttached)) {
         // Nothing of ours is left to open a window from: a fresh browser brings its own.
         await this.host.stopBrowser();
@@ -89,11 +110,14 @@ export class WindowOpener {
       let windowId: number;
       if (kept) {
         ({ sessionId, windowId } = kept);
+      } else if (caught) {
+        sessionId = caught.sessionId;
+        ({ windowId } = await conn.send('Browser.getWindowForTarget', { targetId }));
       } else {
         ({ sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true }));
         ({ windowId } = await conn.send('Browser.getWindowForTarget', { targetId }));
       }
-      await win.attach({ targetId, session: conn.session(sessionId), windowId });
+      await win.attach({ targetId, session: conn.session(sessionId), windowId }, caught);
     } catch (error) {
       // The browser window stays no orphan: the first window waits for the next one (the
       // browser must keep a window), a popup closes.
@@ -125,7 +149,7 @@ export class WindowOpener {
     browser: BrowserProcess,
     win: ChromiumWindow,
     options: WindowOptions,
-  ): Promise<string | null> {
+  ): Promise<OpenedTarget | null> {
     const deadline = Date.now() + this.host.openerWaitMs;
     for (;;) {
       const openers = this.host.windows().filter((w) => w !== win && w.canOpenWindows && w.session);
@@ -133,7 +157,7 @@ export class WindowOpener {
       for (const opener of openers) {
         const session = opener.session;
         if (!session) continue;
-        const id = await this.openFrom(browser, session, win, options).catch(() => null);
+        const id = await this.openFrom(browser, session, win, options, opener.targetId).catch(() => null);
         if (id) return id;
       }
       // Worth waiting for: a window whose renderer is gone and may come back. A stuck page is
@@ -149,11 +173,30 @@ export class WindowOpener {
     session: CdpSession,
     win: ChromiumWindow,
     options: WindowOptions,
-  ): Promise<string> {
-    const token = `w${win.id}-${randomUUID()}`;
-    const url = this.host.blankUrl(token, options.backgroundColor);
+    openerTargetId = '',
+  ): Promise<OpenedTarget> {
     const content = win.getContentBounds();
     const features = popupFeatures(content.x, content.y, content.width, content.height);
+    // A window shown only once its page is ready opens straight at that page, caught before its
+    // first document: no blank page to commit, no second navigation.
+    const address = openerTargetId ? win.directAddress() : '';
+    if (address) {
+      const catcher = this.catcherFor(browser);
+      await catcher.start();
+      const wait = catcher.expect(openerTargetId, TARGET_WAIT_MS);
+      const evaluation = session
+        .send('Runtime.evaluate', { expression: windowOpenExpression(address, features), userGesture: true })
+        .then(() => new Promise<never>(() => undefined));
+      try {
+        const popup = await Promise.race([wait.popup, evaluation]);
+        return { targetId: popup.targetId, caught: { ...popup, address } };
+      } catch (error) {
+        wait.cancel();
+        throw error;
+      }
+    }
+    const token = `w${win.id}-${randomUUID()}`;
+    const url = this.host.blankUrl(token, options.backgroundColor);
     const opened = waitForTarget(browser.connection, token, TARGET_WAIT_MS, this.host.timers);
     // One popup per user gesture: the gesture is granted for this evaluation only. A page that is
     // stuck never answers it, so the new window's arrival (or the wait's end) decides, not the answer.
@@ -161,7 +204,7 @@ export class WindowOpener {
       .send('Runtime.evaluate', { expression: windowOpenExpression(url, features), userGesture: true })
       .then(() => new Promise<never>(() => undefined));
     try {
-      return (await Promise.race([opened, evaluation])).targetId;
+      return { targetId: (await Promise.race([opened, evaluation])).targetId };
     } catch (error) {
       opened.catch(() => undefined);
       throw error;
@@ -189,7 +232,7 @@ export class WindowOpener {
       // A popup opened from the new tab's first empty document is dropped when its own page
       // replaces it: open only from the loaded page.
       await this.untilLoaded(session, token, TARGET_WAIT_MS);
-      return await this.openFrom(browser, session, win, options);
+      return (await this.openFrom(browser, session, win, options)).targetId;
     } finally {
       conn.send('Target.closeTarget', { targetId: seed.targetId }).catch(() => undefined);
     }
