@@ -1,16 +1,21 @@
 // The desktop shell end to end: the real host with its browser, headless, in fresh folders.
 
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { CDPSession } from 'playwright-core';
+import { chromium, type CDPSession } from 'playwright-core';
 import {
   BROWSER_PATH,
   XVFB_PATH,
   appFolderCopy,
   browserCdp,
+  builtHost,
   cdp,
+  clientEnv,
+  clientFolders,
+  groupAlive,
   pageText,
+  spawnOwned,
   startClient,
   startSecondInstance,
   startXServer,
@@ -155,6 +160,60 @@ describe('desktop shell', () => {
     expect(second.code).toBe(0);
     expect(readFileSync(starts, 'utf8').trim().split('\n')).toEqual([String(client.pid)]);
     expect(client.isRunning()).toBe(true);
+  });
+
+  it('a compatibility start hands over to its copy before any browser runs; the copy opens the login window', async () => {
+    const dir = tempFolder('orvel-browser-starts-');
+    const starts = join(dir, 'starts.txt');
+    const browser = join(dir, 'browser.sh');
+    writeFileSync(browser, `#!/bin/sh\necho "$PPID" >> '${starts}'\nexec '${BROWSER_PATH}' "$@"\n`);
+    chmodSync(browser, 0o755);
+    const folders = clientFolders();
+    mkdirSync(folders.userData, { recursive: true });
+    writeFileSync(join(folders.userData, 'safe-gpu.flag'), '1');
+    // The flag file alone turns the mode on; this start lacks its switches.
+    const first = spawnOwned('compat-client', process.execPath, [await builtHost(), '--ov-headless'], {
+      env: clientEnv(folders, { ORVEL_SAFE_GPU: '', ORVEL_BROWSER: browser }),
+    });
+    const exit = await first.exited;
+    expect(exit.code).toBe(0);
+    const trace = readFileSync(join(folders.temp, 'orvel-boot.log'), 'utf8');
+    const copy = Number(/relaunch verified pid=(\d+)/.exec(trace)?.[1]);
+    expect(copy).toBeGreaterThan(0);
+    try {
+      expect(trace).toContain(
+        `pid=${copy} acquire argv=--ov-headless --disable-gpu --disable-gpu-sandbox --ov-compat-relaunch`,
+      );
+      const port = await waitFor(
+        "the copy's browser",
+        () => {
+          const file = join(folders.userData, 'automation.json');
+          return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { port: number }).port : null;
+        },
+        20_000,
+      );
+      const cdpBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      try {
+        await waitFor(
+          'the login form',
+          async () => {
+            const page = cdpBrowser
+              .contexts()
+              .flatMap((c) => c.pages())
+              .find((p) => p.url().includes('#/login'));
+            return page && (await pageText(page)).includes('会员登录');
+          },
+          20_000,
+        );
+      } finally {
+        await cdpBrowser.close().catch(() => undefined);
+      }
+      // One browser, the copy's: the first host started none before it handed over.
+      expect(readFileSync(starts, 'utf8').trim().split('\n')).toEqual([String(copy)]);
+    } finally {
+      process.kill(copy, 'SIGTERM');
+      await waitFor('the copy to end', () => !groupAlive(copy), 10_000);
+    }
   });
 
   it('shows "安装文件缺失" when dist/index.html is missing', async () => {
