@@ -34,7 +34,7 @@ describe('the login window bundle', () => {
     const styled = new Set(
       [...startup.matchAll(/element-plus\/es\/components\/([a-z-]+)\/style\/css/g)].map((m) => m[1]),
     );
-    expect(used).toContain('message-box');
+    expect(used).toContain('message');
     expect([...used].filter((name) => !styled.has(name)).sort()).toEqual([]);
   });
 

@@ -2,26 +2,34 @@ import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-rou
 import LoginPage from './account/LoginPage.vue';
 import { FIRST_PANE, preloadPane } from './main/shell/paneRegistry.ts';
 
-export const routes: RouteRecordRaw[] = [
-  { path: '/', redirect: '/login' },
-  { path: '/login', name: 'Login', component: LoginPage },
-  // The login window starts with the login screen alone; the others load when first visited.
-  { path: '/register', name: 'Register', component: () => import('./account/RegisterPage.vue') },
-  {
-    path: '/main',
-    name: 'Main',
-    // The kit's sheet is asked for first, so it comes ahead of the screen's styles; the first
-    // pane's code is fetched alongside the screen's.
-    component: () => {
-      const styles = import('./main/kitStyles.ts');
-      const screen = import('./main/MainShell.vue');
-      preloadPane(FIRST_PANE);
-      return Promise.all([styles, screen]).then(([, loaded]) => loaded);
+/**
+ * The page's routes. `prepareMain` runs when the main route first loads, beside its code, and the
+ * screen waits for it: what of the app's set-up only the main screen needs (mainScreenKit.ts).
+ */
+export function appRoutes(prepareMain: () => Promise<unknown> = () => Promise.resolve()): RouteRecordRaw[] {
+  return [
+    { path: '/', redirect: '/login' },
+    { path: '/login', name: 'Login', component: LoginPage },
+    // The login window starts with the login screen alone; the others load when first visited.
+    { path: '/register', name: 'Register', component: () => import('./account/RegisterPage.vue') },
+    {
+      path: '/main',
+      name: 'Main',
+      // The kit's sheet is asked for first, so it comes ahead of the screen's styles; the first
+      // pane's code is fetched alongside the screen's.
+      component: () => {
+        const styles = import('./main/kitStyles.ts');
+        const screen = import('./main/MainShell.vue');
+        preloadPane(FIRST_PANE);
+        return Promise.all([styles, screen, prepareMain()]).then(([, loaded]) => loaded);
+      },
     },
-  },
-  { path: '/cast', name: 'Cast', component: () => import('./cast/CastPage.vue') },
-];
+    { path: '/cast', name: 'Cast', component: () => import('./cast/CastPage.vue') },
+  ];
+}
 
-export function createAppRouter() {
-  return createRouter({ history: createWebHashHistory(), routes });
+export const routes: RouteRecordRaw[] = appRoutes();
+
+export function createAppRouter(prepareMain?: () => Promise<unknown>) {
+  return createRouter({ history: createWebHashHistory(), routes: appRoutes(prepareMain) });
 }
