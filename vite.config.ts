@@ -51,6 +51,16 @@ async function socketOpenerScript(): Promise<string> {
 }
 
 /**
+ * The libraries the page's entry (the start-up and the login screen) runs, each group a file of its
+ * own so the browser compiles them side by side (scripts/pageChunks): the framework, and the kit
+ * with the rest. What only later screens use stays in their chunks.
+ */
+const START_GROUPS = [
+  { name: 'framework', test: /[\\/]node_modules[\\/](@vue|vue|vue-router)[\\/]/ },
+  { name: 'kit', test: /[\\/]node_modules[\\/]/ },
+];
+
+/**
  * Cast windows load dist/index.html#/cast like every other window, but run a bundle of their own
  * (pages/castMain.ts: the cast page and the few kit components it uses), built after the main one
  * into the same folder. A small inline script opens a cast window's stream socket and picks the
@@ -99,7 +109,7 @@ function castBundle(): Plugin {
 export default defineConfig({
   root: 'pages',
   base: './',
-  plugins: [vue(), fileUrlFriendlyHtml(), classicChunks(), castBundle()],
+  plugins: [vue(), fileUrlFriendlyHtml(), classicChunks({ startGroups: START_GROUPS }), castBundle()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

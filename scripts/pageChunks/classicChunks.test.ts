@@ -1,13 +1,13 @@
 // The page loader end to end: a small page tree is built the way vite.config.ts builds the pages,
 // and its output runs in a document stand-in that loads script and stylesheet tags from the
 // output folder, as a browser does for a file:// page.
-import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createContext, runInContext, type Context } from 'node:vm';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BOOT_FILE, chunkNeeds, classicChunks } from './classicChunks.ts';
+import { BOOT_FILE, chunkNeeds, classicChunks, type ClassicChunkOptions } from './classicChunks.ts';
 
 const SOURCES: Record<string, string> = {
   'index.html':
@@ -38,16 +38,19 @@ let root = '';
 let out = '';
 
 /** Builds `sources` the way the pages are built. */
-async function buildPages(sources: Record<string, string>): Promise<void> {
+async function buildPages(sources: Record<string, string>, options?: ClassicChunkOptions): Promise<void> {
   root = mkdtempSync(join(tmpdir(), 'orvel-chunks-'));
   out = join(root, 'out');
-  for (const [name, text] of Object.entries(sources)) writeFileSync(join(root, name), text);
+  for (const [name, text] of Object.entries(sources)) {
+    mkdirSync(dirname(join(root, name)), { recursive: true });
+    writeFileSync(join(root, name), text);
+  }
   await build({
     configFile: false,
     root,
     base: './',
     logLevel: 'silent',
-    plugins: [classicChunks()],
+    plugins: [classicChunks(options)],
     build: {
       outDir: out,
       modulePreload: false,
@@ -190,6 +193,74 @@ describe('a dynamic import of styles alone', () => {
       out = join(first, 'out');
     }
   }, 60_000);
+});
+
+describe('libraries the entry runs at start', () => {
+  const lib = (name: string, extra = '') =>
+    `globalThis.log.push("${name}"); export const ${name} = "${name}"; ${extra}`;
+  const LIBRARY_TREE: Record<string, string> = {
+    'index.html': SOURCES['index.html'],
+    'node_modules/alpha/package.json': '{ "name": "alpha", "type": "module", "main": "index.js" }',
+    'node_modules/alpha/index.js': lib('alpha', 'export const alphaLater = () => "alpha later";'),
+    'node_modules/beta/package.json': '{ "name": "beta", "type": "module", "main": "index.js" }',
+    'node_modules/beta/index.js': lib('beta'),
+    'node_modules/gamma/package.json': '{ "name": "gamma", "type": "module", "main": "index.js" }',
+    'node_modules/gamma/index.js': lib('gamma'),
+    'entry.ts': [
+      'import { alpha } from "alpha";',
+      'import { beta } from "beta";',
+      'globalThis.log.push("entry:" + alpha + "," + beta);',
+      'globalThis.openPane = () => import("./pane.ts");',
+    ].join('\n'),
+    'pane.ts':
+      'import { gamma } from "gamma"; import { beta } from "beta"; globalThis.log.push("pane:" + gamma + "," + beta); export default gamma;',
+  };
+  const GROUPS: ClassicChunkOptions = {
+    startGroups: [
+      { name: 'first', test: /[\\/]node_modules[\\/]alpha[\\/]/ },
+      { name: 'libs', test: /[\\/]node_modules[\\/]/ },
+    ],
+  };
+
+  let first = '';
+  beforeAll(async () => {
+    first = root;
+    await buildPages(LIBRARY_TREE, GROUPS);
+  }, 60_000);
+  afterAll(() => {
+    rmSync(root, { recursive: true, force: true });
+    root = first;
+    out = join(first, 'out');
+  });
+
+  const entryNeeds = () => {
+    const boot = readFileSync(join(out, BOOT_FILE), 'utf8');
+    const manifest = JSON.parse(/\(document, "\.\/", (\{.*\})\);\n/.exec(boot)?.[1] ?? '{}') as Record<
+      string,
+      { js: string[] }
+    >;
+    const entry = /\.load\("([^"]+)"\)/.exec(boot)?.[1] ?? '';
+    return { entry, js: manifest[entry]?.js ?? [] };
+  };
+  const textOf = (files: string[]) => files.map((f) => readFileSync(join(out, f), 'utf8')).join('\n');
+
+  it('come in one file per group beside the entry, each taking its own library', () => {
+    const { entry, js } = entryNeeds();
+    expect(js.map((f) => f.replace(/^assets\/|-[^.]+\.js$/g, '')).sort()).toEqual(['first', 'index', 'libs']);
+    const [firstFile] = js.filter((f) => f.includes('/first-'));
+    expect(readFileSync(join(out, firstFile), 'utf8')).toContain('"alpha"');
+    expect(readFileSync(join(out, firstFile), 'utf8')).not.toContain('"beta"');
+    expect(readFileSync(join(out, entry), 'utf8')).not.toMatch(/"alpha"|"beta"/);
+  });
+
+  it('leave out what only a later chunk uses, and the page runs them in order', async () => {
+    expect(textOf(entryNeeds().js)).not.toContain('"gamma"');
+    const page = pageRun();
+    await page.settle();
+    expect(page.log).toEqual(['alpha', 'beta', 'entry:alpha,beta']);
+    await runInContext('openPane()', page.context);
+    expect(page.log.slice(3)).toEqual(['gamma', 'pane:gamma,beta']);
+  });
 });
 
 function readdirChunk(name: string): string {

@@ -11,6 +11,21 @@ import { chunkRuntime, type ChunkManifest } from './chunkRuntime.ts';
 export const BOOT_FILE = 'assets/boot.js';
 const LOADER = '__ovChunks';
 
+/** Libraries whose modules share a file of their own, matched by module id. */
+export interface StartGroup {
+  name: string;
+  test: RegExp;
+}
+
+export interface ClassicChunkOptions {
+  /**
+   * The libraries the entry runs at start, each group a file of its own (the first group that
+   * matches a module takes it; our own code stays in the entry): the browser compiles the files
+   * side by side, one file compiles on one thread. Modules only later chunks use stay in those.
+   */
+  startGroups?: readonly StartGroup[];
+}
+
 interface ChunkInfo {
   fileName: string;
   imports: string[];
@@ -44,11 +59,27 @@ function resolveFrom(from: string, specifier: string): string {
   return posix.join(posix.dirname(from), specifier);
 }
 
-export function classicChunks(): Plugin {
+export function classicChunks(options: ClassicChunkOptions = {}): Plugin {
+  const startGroups = options.startGroups ?? [];
   return {
     name: 'classic-chunks',
     apply: 'build',
     enforce: 'post',
+    outputOptions(output) {
+      if (startGroups.length === 0) return null;
+      return {
+        ...output,
+        codeSplitting: {
+          groups: startGroups.map((group, i) => ({
+            name: group.name,
+            test: group.test,
+            // Only what the entry loads at start; earlier groups win.
+            tags: ['$initial' as const],
+            priority: startGroups.length - i,
+          })),
+        },
+      };
+    },
     renderChunk(code, chunk) {
       let found = 0;
       const rewritten = code.replace(dynamicImportPattern(), (_all, specifier: string) => {
