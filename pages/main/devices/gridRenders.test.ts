@@ -155,27 +155,37 @@ describe('a device-list poll redraws only the cards whose machine changed', () =
     expect(wrapper!.findAll('.device-card')).toHaveLength(MACHINES);
   });
 
-  it('switches a card on or off by showing and hiding its parts, adding or removing no element', async () => {
+  it('switches a card that has been on and off before by showing and hiding its parts, adding or removing no element', async () => {
     await mountGrid();
     await vi.advanceTimersByTimeAsync(1000);
     await flush();
-    await poll((devices) => {
-      Object.assign(devices[1], { online: false, state: 'stopped' });
-      Object.assign(devices[3], { online: true, state: 'running' });
-    });
-    const elementsMoved = domChanges.filter(
-      (change) =>
-        change.type === 'childList' &&
-        [...change.addedNodes, ...change.removedNodes].some((node) => node.nodeType === Node.ELEMENT_NODE),
-    );
-    expect(elementsMoved).toEqual([]);
+    const flip = (off: number, on: number) => (devices: DeviceListItem[]) => {
+      Object.assign(devices[off], { online: false, state: 'stopped' });
+      Object.assign(devices[on], { online: true, state: 'running' });
+    };
+    const elementsMoved = () =>
+      domChanges.filter(
+        (change) =>
+          change.type === 'childList' &&
+          [...change.addedNodes, ...change.removedNodes].some((node) => node.nodeType === Node.ELEMENT_NODE),
+      );
     const shown = (id: string, sel: string) =>
       wrapper!
         .get(`[data-device-id="${id}"]`)
         .findAll(sel)
         .filter((el) => el.isVisible()).length;
+    // A card is first drawn with only what its power state shows; the first time it goes off it
+    // gets its power card, the first time it goes on its buttons.
+    const has = (id: string, sel: string) => wrapper!.get(`[data-device-id="${id}"]`).find(sel).exists();
+    expect([has('VM002', '.power-card'), has('VM004', '.bar-actions')]).toEqual([false, false]);
+    await poll(flip(1, 3));
+    expect(elementsMoved().length).toBeGreaterThan(0);
     expect([shown('VM002', '.power-card'), shown('VM002', '.bar-btn')]).toEqual([1, 0]);
     expect([shown('VM004', '.power-card'), shown('VM004', '.bar-btn')]).toEqual([0, 3]);
+    await poll(flip(3, 1));
+    expect(elementsMoved()).toEqual([]);
+    expect([shown('VM002', '.power-card'), shown('VM002', '.bar-btn')]).toEqual([0, 3]);
+    expect([shown('VM004', '.power-card'), shown('VM004', '.bar-btn')]).toEqual([1, 0]);
   });
 
   it('keeps the user’s check on a card over polls, without redrawing it', async () => {
