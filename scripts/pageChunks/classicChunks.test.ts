@@ -201,7 +201,8 @@ describe('libraries the entry runs at start', () => {
   const LIBRARY_TREE: Record<string, string> = {
     'index.html': SOURCES['index.html'],
     'node_modules/alpha/package.json': '{ "name": "alpha", "type": "module", "main": "index.js" }',
-    'node_modules/alpha/index.js': lib('alpha', 'export const alphaLater = () => "alpha later";'),
+    'node_modules/alpha/index.js': lib('alpha', 'import "./alpha.css";'),
+    'node_modules/alpha/alpha.css': '.alpha { color: olive }',
     'node_modules/beta/package.json': '{ "name": "beta", "type": "module", "main": "index.js" }',
     'node_modules/beta/index.js': lib('beta'),
     'node_modules/gamma/package.json': '{ "name": "gamma", "type": "module", "main": "index.js" }',
@@ -251,6 +252,15 @@ describe('libraries the entry runs at start', () => {
     expect(readFileSync(join(out, firstFile), 'utf8')).toContain('"alpha"');
     expect(readFileSync(join(out, firstFile), 'utf8')).not.toContain('"beta"');
     expect(readFileSync(join(out, entry), 'utf8')).not.toMatch(/"alpha"|"beta"/);
+  });
+
+  it('bring their styles through the loader, which the page does not link itself', async () => {
+    expect(readFileSync(join(out, 'index.html'), 'utf8')).not.toMatch(/rel="stylesheet"/);
+    const page = pageRun();
+    await page.settle();
+    expect(
+      page.requested.filter((f) => f.endsWith('.css')).map((f) => f.replace(/^assets\/|-[^.]+\.css$/g, '')),
+    ).toEqual(['first']);
   });
 
   it('leave out what only a later chunk uses, and the page runs them in order', async () => {

@@ -104,8 +104,15 @@ export function classicChunks(options: ClassicChunkOptions = {}): Plugin {
       handler(html, ctx) {
         const entry = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry);
         if (!entry) return html;
-        // The page runs the loader, which brings the entry and its styles.
-        const cssOf = new Set(entry.type === 'chunk' ? (entry.viteMetadata?.importedCss ?? []) : []);
+        // The page runs the loader, which brings the entry and its styles, those of the files it
+        // imports included: none of them is linked from the page itself.
+        const chunks = new Map<string, ChunkInfo>();
+        for (const item of Object.values(ctx.bundle ?? {})) {
+          if (item.type !== 'chunk') continue;
+          const css = [...(item.viteMetadata?.importedCss ?? [])];
+          chunks.set(item.fileName, { fileName: item.fileName, imports: item.imports, css });
+        }
+        const cssOf = new Set(chunkNeeds(entry.fileName, chunks).css);
         const script = new RegExp(
           `<script[^>]*src="\\./${entry.fileName.replace(/[.$]/g, '\\$&')}"[^>]*></script>`,
         );
