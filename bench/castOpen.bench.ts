@@ -25,6 +25,10 @@ async function main(): Promise<void> {
     await main.waitForSelector(button, { timeout: 30_000 });
 
     const times: number[] = [];
+    // The same time split at the cast page's navigation start (its own time origin): the host and
+    // the browser making the window before it, the page's own start after it.
+    const windows: number[] = [];
+    const pages: number[] = [];
     for (let run = 1; run <= RUNS; run++) {
       // Click inside the page so the start time is the page's own, like the picture's mark.
       const clickedAt = await main.evaluate((selector) => {
@@ -37,18 +41,22 @@ async function main(): Promise<void> {
         return at;
       }, button);
       const cast = await client.window('/cast', 20_000);
-      const drawnAt = await (
+      const { drawnAt, navigatedAt } = (await (
         await cast.waitForFunction(
           () => {
             const mark = performance.getEntriesByName('orvel:first-picture')[0];
-            return mark ? performance.timeOrigin + mark.startTime : null;
+            return mark
+              ? { drawnAt: performance.timeOrigin + mark.startTime, navigatedAt: performance.timeOrigin }
+              : null;
           },
           undefined,
           { timeout: 20_000, polling: 50 },
         )
-      ).jsonValue();
-      const ms = Math.round((drawnAt as number) - clickedAt);
+      ).jsonValue()) as { drawnAt: number; navigatedAt: number };
+      const ms = Math.round(drawnAt - clickedAt);
       times.push(ms);
+      windows.push(Math.round(navigatedAt - clickedAt));
+      pages.push(Math.round(drawnAt - navigatedAt));
       console.log(`run ${run}: click on 投屏 → first picture ${ms} ms`);
       // The window closes under the evaluation, which then reports the page gone.
       await cast
@@ -61,8 +69,12 @@ async function main(): Promise<void> {
       await waitFor('the cast window to close', async () => cast.isClosed() || null, 10_000, 100);
     }
     const sorted = [...times].sort((a, b) => a - b);
+    const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
     console.log(
       `click on 投屏 → first picture drawn: median ${sorted[Math.floor(sorted.length / 2)]} ms (min ${sorted[0]}, max ${sorted.at(-1)}, ${RUNS} runs, headless, software decoding)`,
+    );
+    console.log(
+      `  split at the cast page's navigation start: click → navigation median ${median(windows)} ms (host, browser window), navigation → first picture median ${median(pages)} ms (the page)`,
     );
   } finally {
     await disconnectAll();
