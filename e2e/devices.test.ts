@@ -1,7 +1,9 @@
 // The main screen's device grid end to end: the real client signs in against the stand-in account
 // service, its host starts the cast-server with the simulated box, and the grid shows, powers on,
 // removes and clears machines of that box.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAccountStandIn, type AccountStandIn } from './accountStandIn.ts';
@@ -59,11 +61,14 @@ async function waitForFreeCastPort(): Promise<void> {
  * client on this machine can take 8090 between our check and our host's start; its box is not
  * ours to change, so then this client steps back and tries again once the port is free.
  */
-async function signedIn(attempts = 3): Promise<{ client: Client; main: Page }> {
+async function signedIn(
+  attempts = 3,
+  env: Record<string, string> = {},
+): Promise<{ client: Client; main: Page }> {
   for (let attempt = 1; ; attempt++) {
     await waitForFreeCastPort();
     account ??= await startAccountStandIn([{ ...USER, balance: 10 }]);
-    const client = await startClient({ env: { ORVEL_ACCOUNT_URL: account.url } });
+    const client = await startClient({ env: { ORVEL_ACCOUNT_URL: account.url, ...env } });
     const login = await client.window('/login', 30_000);
     await login.waitForSelector('button.login-submit', { timeout: 30_000 });
     await login.fill('input[placeholder="用户名/手机号"]', USER.username);
@@ -245,6 +250,54 @@ describe('device grid of the real client', () => {
       expect(summary).toMatchObject({ id: running.deviceId, res: '720×1280' });
       expect(client.pages().filter((p) => p.url().includes('#/cast')).length).toBe(1);
       expect(client.pages().some((p) => p.url().includes(off.deviceId))).toBe(false);
+    },
+    CASE_MS,
+  );
+});
+
+describe('a grid of many machines in the real client', () => {
+  let configDir = '';
+  afterEach(() => {
+    if (configDir) rmSync(configDir, { recursive: true, force: true });
+    configDir = '';
+  });
+
+  it(
+    'has its full height before the rows far below the screen are drawn',
+    async () => {
+      // Ten rows of twelve: the rows far below the screen start undrawn.
+      configDir = mkdtempSync(join(tmpdir(), 'orvel-grid-box-'));
+      const config = join(configDir, 'box.json');
+      const list = Array.from({ length: 120 }, (_, i) => ({
+        deviceId: `VM${String(i + 1).padStart(3, '0')}`,
+        userName: `云机 ${i + 1}`,
+        cloudType: ['tarvic', 'mumu', 'vmos'][i % 3],
+        width: 720,
+        height: 1280,
+        androidVersion: '12',
+        power: i % 4 === 0 ? 'on' : 'off',
+        ip: `10.9.0.${i + 1}`,
+        instanceName: `inst-${i + 1}`,
+        expireAt: '2027-03-01 12:00:00',
+        billingType: '包月',
+      }));
+      writeFileSync(config, JSON.stringify({ box: { kind: 'tarvic', name: 'many' }, devices: { list } }));
+      const { main } = await signedIn(3, { ORVEL_CAST_CONFIG: config });
+      await waitFor(
+        'a card for every machine',
+        async () => (await main.locator('.device-card').count()) === 120,
+      );
+      const area = main.locator('.scroller');
+      const height = () => area.evaluate((el) => el.scrollHeight);
+      const atStart = await height();
+      expect(await main.locator('.device-card.is-far').count()).toBeGreaterThan(0);
+      // Scrolled through to the end, every row has been drawn once.
+      for (let top = 0; top <= atStart; top += 300) {
+        await area.evaluate((el, y) => (el.scrollTop = y), top);
+        await main.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      }
+      const drawn = await height();
+      expect(Math.abs(drawn - atStart)).toBeLessThanOrEqual(2);
     },
     CASE_MS,
   );
