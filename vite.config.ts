@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { classicChunks } from './scripts/pageChunks/classicChunks.ts';
+import { classicChunks, LOADER_MARK } from './scripts/pageChunks/classicChunks.ts';
 
 const PAGES = fileURLToPath(new URL('./pages', import.meta.url));
 /** The cast window's own bundle, written beside the main one (fixed name: the loader names it). */
@@ -63,8 +63,8 @@ const START_GROUPS = [
 /**
  * Cast windows load dist/index.html#/cast like every other window, but run a bundle of their own
  * (pages/castMain.ts: the cast page and the few kit components it uses), built after the main one
- * into the same folder. A small inline script opens a cast window's stream socket and picks the
- * bundle by the address's route.
+ * into the same folder. A small inline script opens a cast window's stream socket; the next one
+ * loads the cast bundle for the cast route, and runs the page loader for every other route.
  */
 function castBundle(): Plugin {
   let outDir = '';
@@ -76,13 +76,15 @@ function castBundle(): Plugin {
       outDir = config.build.outDir;
     },
     async transformIndexHtml(html) {
-      const main = /<script defer src="([^"]+)"><\/script>\s*/.exec(html);
-      if (!main) return html;
+      // The other windows' loader, which the page chunks put inline (scripts/pageChunks).
+      const loader = new RegExp(`<script ${LOADER_MARK}>([\\s\\S]*?)</script>\\s*`).exec(html);
+      if (!loader) return html;
       const opener = `<script>${await socketOpenerScript()}</script>`;
       const pick =
-        `<script>document.write('<script src="' + (/^#\\/cast([/?&]|$)/.test(location.hash) ? ` +
-        `${JSON.stringify(`./${CAST_BUNDLE}`)} : ${JSON.stringify(main[1])}) + '"><\\/script>');</script>`;
-      return html.replace(main[0], '').replace('</body>', `  ${opener}\n    ${pick}\n  </body>`);
+        `<script>if (/^#\\/cast([/?&]|$)/.test(location.hash)) ` +
+        `document.write('<script src="' + ${JSON.stringify(`./${CAST_BUNDLE}`)} + '"><\\/script>');\n` +
+        `else {${loader[1]}}</script>`;
+      return html.replace(loader[0], '').replace('</body>', () => `  ${opener}\n    ${pick}\n  </body>`);
     },
     async closeBundle() {
       await build({

@@ -4,7 +4,7 @@
 // the order in which its files arrive does not matter; `load` fetches a chunk with everything it
 // imports statically and their styles, each file once, and then runs it.
 //
-// This function is written into the page as source text (boot.js): it must stay self-contained,
+// This function is written into the page as source text (its inline loader): it must stay self-contained,
 // plain JavaScript once its types are stripped, and use nothing from its module scope.
 
 /** What one chunk needs before it can run: script files (itself last) and stylesheets. */

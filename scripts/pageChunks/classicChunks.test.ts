@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { createContext, runInContext, type Context } from 'node:vm';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BOOT_FILE, chunkNeeds, classicChunks, type ClassicChunkOptions } from './classicChunks.ts';
+import { chunkNeeds, classicChunks, LOADER_MARK, type ClassicChunkOptions } from './classicChunks.ts';
 
 const SOURCES: Record<string, string> = {
   'index.html':
@@ -72,6 +72,14 @@ afterAll(() => {
   if (!process.env.KEEP) rmSync(root, { recursive: true, force: true });
 });
 
+/** The page's inline loader script, as built into index.html. */
+function loaderText(): string {
+  const html = readFileSync(join(out, 'index.html'), 'utf8');
+  const m = new RegExp(`<script ${LOADER_MARK}>([\\s\\S]*?)</script>`).exec(html);
+  if (!m) throw new Error('the page has no loader');
+  return m[1];
+}
+
 /** A document whose script and link tags load files of the output folder, each load counted. */
 function pageRun() {
   const requested: string[] = [];
@@ -124,17 +132,17 @@ function pageRun() {
     linked: () =>
       head.children.filter((c) => c.tag === 'link').map((c) => c.file.replace(/^assets\/|-[^.]+\.css$/g, '')),
   });
-  runInContext(readFileSync(join(out, BOOT_FILE), 'utf8'), context);
+  runInContext(loaderText(), context);
   const settle = () => new Promise((resolve) => setImmediate(resolve));
   return { context, log, requested, document, settle };
 }
 
 describe('pages split into chunks for file:// addresses', () => {
-  it('the page runs the loader, which runs the entry once its chunks and styles are there', async () => {
+  it('the page runs its inline loader, which runs the entry once its chunks and styles are there', async () => {
     const html = readFileSync(join(out, 'index.html'), 'utf8');
-    expect(html).toContain(`src="./${BOOT_FILE}"`);
-    expect(html).toContain(`<script defer src="./${BOOT_FILE}"></script>`);
-    expect(html).not.toMatch(/type="module"|rel="stylesheet"/);
+    // No file of the loader's own: the page asks for the entry's files as it is parsed.
+    expect(html).not.toMatch(/<script[^>]*src=|type="module"|rel="stylesheet"/);
+    expect(html).toContain(`<script ${LOADER_MARK}>`);
     const page = pageRun();
     await page.settle();
     expect(page.log).toEqual(['shared', 'entry:index']);
@@ -235,7 +243,7 @@ describe('libraries the entry runs at start', () => {
   });
 
   const entryNeeds = () => {
-    const boot = readFileSync(join(out, BOOT_FILE), 'utf8');
+    const boot = loaderText();
     const manifest = JSON.parse(/\(document, "\.\/", (\{.*\})\);\n/.exec(boot)?.[1] ?? '{}') as Record<
       string,
       { js: string[] }
@@ -274,7 +282,7 @@ describe('libraries the entry runs at start', () => {
 });
 
 function readdirChunk(name: string): string {
-  const manifest = readFileSync(join(out, BOOT_FILE), 'utf8');
+  const manifest = loaderText();
   const m = new RegExp(`assets/${name}-[^"]+\\.js`).exec(manifest);
   if (!m) throw new Error(`no chunk ${name}`);
   return m[0];
