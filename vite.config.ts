@@ -3,6 +3,7 @@ import { build as esbuild } from 'esbuild';
 import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { classicChunks, LOADER_MARK } from './scripts/pageChunks/classicChunks.ts';
+import { routerScrollMemory } from './scripts/routerScrollMemory.ts';
 
 const PAGES = fileURLToPath(new URL('./pages', import.meta.url));
 /** The cast window's own bundle, written beside the main one (fixed name: the loader names it). */
@@ -111,7 +112,13 @@ function castBundle(): Plugin {
 export default defineConfig({
   root: 'pages',
   base: './',
-  plugins: [vue(), fileUrlFriendlyHtml(), classicChunks({ startGroups: START_GROUPS }), castBundle()],
+  plugins: [
+    vue(),
+    routerScrollMemory(),
+    fileUrlFriendlyHtml(),
+    classicChunks({ startGroups: START_GROUPS }),
+    castBundle(),
+  ],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

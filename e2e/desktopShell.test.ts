@@ -61,8 +61,11 @@ describe('desktop shell', () => {
       width: innerWidth,
       height: innerHeight,
       title: document.title,
+      // Nothing of ours keeps anything in session storage (the router's scroll positions stay in
+      // the page), so a start never waits for that store to open.
+      sessionKeys: sessionStorage.length,
     }));
-    expect(seen).toEqual({ desktop: true, width: 476, height: 560, title: 'Orvello · 登录' });
+    expect(seen).toEqual({ desktop: true, width: 476, height: 560, title: 'Orvello · 登录', sessionKeys: 0 });
     expect(existsSync(await client.screenshot(page, 'login'))).toBe(true);
   });
 
