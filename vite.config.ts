@@ -119,6 +119,10 @@ export default defineConfig({
     classicChunks({ startGroups: START_GROUPS }),
     castBundle(),
   ],
+  // Our components and the kit's are all written with setup functions: the framework's support for
+  // components described by options (data, methods, lifecycle options) is left out of the bundle and
+  // out of every component's creation.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: '../dist',
     emptyOutDir: true,
