@@ -402,6 +402,57 @@ describe('CastPage in a cast window', () => {
     expect(decoders[1].chunks).toHaveLength(1);
   });
 
+  it('draws the picture decoded ahead of the bundle as soon as it comes out when the canvas was there first, and only before the view has one of its own', async () => {
+    const url = 'ws://127.0.0.1:8090/ws?token=tok-page&device=VM010';
+    const sps = [0, 0, 0, 1, 0x67, 0x42, 0xe0, 0x1f, 0x95, 0xa0];
+    const key = encodeFrame(
+      Uint8Array.from([...sps, 0, 0, 0, 1, 0x68, 0xce, 0, 0, 0, 1, 0x65, 0x88]),
+      true,
+      Date.now() * 1000,
+    );
+    const keyData = key.buffer.slice(key.byteOffset, key.byteOffset + key.byteLength);
+    for (const viewFirst of [false, true]) {
+      const { decoders, classes } = stubRecordingDecoders();
+      const listeners = new Map<string, (ev: unknown) => void>();
+      const raw: BrowserSocket = {
+        binaryType: 'blob',
+        readyState: 1,
+        addEventListener: (type, listener) => listeners.set(type, listener),
+        send: () => {},
+        close: () => {},
+      };
+      window.orvelCastSocket = new HeldSocket(raw, url, undefined, new FirstPicturePeek(classes));
+      listeners.get('open')?.({});
+      listeners.get('message')?.({ data: keyData });
+      expect(decoders).toHaveLength(1);
+
+      openCastEarly('VM010', () => {});
+      const w = await mountAt(kiosk({ id: 'VM010', res: '720×1280' }));
+      // Mounted while the early picture is still decoding: nothing to show yet.
+      expect(w.find('.cast-view').attributes('data-frames')).toBe('0');
+      expect(decoders).toHaveLength(2);
+      const released: string[] = [];
+      const picture = (name: string) => ({
+        displayWidth: 720,
+        displayHeight: 1280,
+        close: () => released.push(name),
+        clone: () => picture(`${name}+`),
+      });
+      if (viewFirst) decoders[1].output(picture('own'));
+      decoders[0].output(picture('early'));
+      await flushPromises();
+      const canvas = w.find('canvas').element as HTMLCanvasElement;
+      expect([canvas.width, canvas.height]).toEqual([720, 1280]);
+      // One picture shown either way: the early one is released undrawn when the view was first.
+      expect(w.find('.cast-view').attributes('data-frames')).toBe('1');
+      expect(released).toContain('early');
+      expect(host.of('setCastAspect').at(-1)).toMatchObject({ measured: true, frame: true });
+      w.unmount();
+      wrapper = null;
+      FakeSocket.all.length = 0;
+    }
+  });
+
   it('a stream opened early for another machine is not adopted; closing it stops its socket', async () => {
     openCastEarly('VM008', () => {});
     const early = FakeSocket.last;

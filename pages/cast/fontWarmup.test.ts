@@ -26,9 +26,19 @@ describe('the cast window font warm-up', () => {
     }
   });
 
-  it('does nothing on the other windows', () => {
+  it('does nothing on the other windows, nor once the cast view is mounted', () => {
     expect(laidOut('#/main').added).toHaveLength(0);
     expect(laidOut('#/login').added).toHaveLength(0);
+    const app = document.createElement('div');
+    app.id = 'app';
+    document.body.append(app);
+    try {
+      expect(laidOut('#/cast?kioskInfo=x').added).toHaveLength(1);
+      app.append(document.createElement('div'));
+      expect(laidOut('#/cast?kioskInfo=x').added).toHaveLength(0);
+    } finally {
+      app.remove();
+    }
   });
 
   it('uses the font the cast page itself uses', () => {

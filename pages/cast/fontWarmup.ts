@@ -14,6 +14,8 @@ const SAMPLE =
 export function warmCastFonts(page: { location: { hash: string }; document: Document }): void {
   const { document: doc } = page;
   if (!isCastRoute(page.location.hash) || !doc.body) return;
+  // Once the view is there its own layout has loaded the fonts.
+  if (doc.getElementById('app')?.firstElementChild) return;
   const probe = doc.createElement('div');
   probe.setAttribute('aria-hidden', 'true');
   probe.style.cssText =

@@ -196,19 +196,33 @@ export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
     cancelFrame: (h) => cancelAnimationFrame(h),
   });
 
-  const attachSurface = (canvas: HTMLCanvasElement | null) => {
-    sink.attach(canvas);
-    if (!canvas) return;
-    // Without a picture of its own yet, the view shows the one decoded ahead of it.
-    const early = beforeSurface || decoder.firstFrameDrawn ? null : (heldSocket?.takeFirstPicture() ?? null);
-    const picture = beforeSurface ?? early;
-    if (!picture) return;
-    beforeSurface = null;
+  const drawFirst = (picture: DecodedPicture) => {
     try {
       if (drawNow(picture)) decoder.noteDrawnLater();
     } finally {
       picture.close();
     }
+  };
+  const attachSurface = (canvas: HTMLCanvasElement | null) => {
+    heldSocket?.whenFirstPicture(null);
+    sink.attach(canvas);
+    if (!canvas) return;
+    // Without a picture of its own yet, the view shows the one decoded ahead of it…
+    const early = beforeSurface || decoder.firstFrameDrawn ? null : (heldSocket?.takeFirstPicture() ?? null);
+    const picture = beforeSurface ?? early;
+    beforeSurface = null;
+    if (picture) {
+      drawFirst(picture);
+      return;
+    }
+    // …or, when that one is still decoding, the moment it comes out, unless the view's own decoder
+    // was first (which drops it).
+    const held = heldSocket;
+    held?.whenFirstPicture(() => {
+      if (heldSocket !== held || decoder.firstFrameDrawn || sink.surface !== canvas) return;
+      const late = held.takeFirstPicture();
+      if (late) drawFirst(late);
+    });
   };
 
   return {

@@ -43,6 +43,7 @@ export class FirstPicturePeek {
   private decoder: { close(): void } | null = null;
   private picture: DecodedPicture | null = null;
   private done = false;
+  private pictureListener: (() => void) | null = null;
 
   constructor(private readonly platform: PeekDecoderPlatform) {}
 
@@ -65,6 +66,11 @@ export class FirstPicturePeek {
     }
   }
 
+  /** Runs `listener` when the picture comes out, unless it is there already or the peek ended. */
+  whenPicture(listener: (() => void) | null): void {
+    this.pictureListener = listener;
+  }
+
   /** The decoded picture, once (the caller closes it); null when there is none (yet). */
   takePicture(): DecodedPicture | null {
     const picture = this.picture;
@@ -76,6 +82,7 @@ export class FirstPicturePeek {
   /** Ends it: the decoder closes, a picture not taken is released. */
   stop(): void {
     this.done = true;
+    this.pictureListener = null;
     const decoder = this.decoder;
     this.decoder = null;
     this.picture?.close();
@@ -97,6 +104,9 @@ export class FirstPicturePeek {
       return;
     }
     this.picture = picture;
+    const listener = this.pictureListener;
+    this.pictureListener = null;
+    listener?.();
   }
 }
 
@@ -152,6 +162,14 @@ export class HeldSocket implements SocketLike {
   /** The first picture decoded ahead of the view, once; null when there is none (yet). */
   takeFirstPicture(): DecodedPicture | null {
     return this.peek?.takePicture() ?? null;
+  }
+
+  /**
+   * Runs `listener` when the early picture comes out (the view attached its canvas before it
+   * did); null forgets it.
+   */
+  whenFirstPicture(listener: (() => void) | null): void {
+    this.peek?.whenPicture(listener);
   }
 
   /** The view decoded a picture of its own: the early one is not needed any more. */
