@@ -48,11 +48,10 @@ export class BoundsSync {
   }
 
   /**
-   * Right after attaching: the frame, our bounds and state sent, the page at its size; then the
-   * polling starts, the first polls putting back a first size the browser applies late.
+   * Right after attaching, its frame measured: our bounds and state sent, the page at its size;
+   * then the polling starts, the first polls putting back a first size the browser applies late.
    */
   async open(): Promise<void> {
-    await this.measureFrame();
     this.applyBounds();
     if (this.model.state !== 'normal') this.applyState();
     else await this.untilPageHasItsSize();

@@ -16,7 +16,14 @@ function fakeBrowser(windowBounds: Bounds) {
   };
   const listeners = new Map<string, (params: unknown) => void>();
   let bounds = { ...windowBounds };
+  // Answers of a method held back from now on, until released.
+  const held = new Map<string, Promise<void>>();
   const answer = (method: string, params: unknown): unknown => {
+    const value = answerNow(method, params);
+    const gate = held.get(method);
+    return gate ? gate.then(() => value) : value;
+  };
+  const answerNow = (method: string, params: unknown): unknown => {
     sent.push(method);
     switch (method) {
       case 'Page.navigate': {
@@ -63,6 +70,14 @@ function fakeBrowser(windowBounds: Bounds) {
     },
     fire: (method: string, params: unknown) => listeners.get(method)?.(params),
     userMoves: (b: Bounds) => (bounds = { ...bounds, ...b }),
+    hold: (method: string) => {
+      let release = () => undefined as void;
+      held.set(method, new Promise<void>((r) => (release = r)));
+      return () => {
+        held.delete(method);
+        release();
+      };
+    },
   };
 }
 
@@ -226,6 +241,40 @@ describe('ChromiumWindow geometry', () => {
     expect(events).toEqual(['closed']);
     await vi.advanceTimersByTimeAsync(5000);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('ChromiumWindow opening order', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('measures its frame while its hooks are on their way; a waiting load goes out once the page has its size', async () => {
+    const at = { x: 730, y: 240, width: 460, height: 560 };
+    const win = new ChromiumWindow(1, { width: 460, height: 560, useContentSize: true }, host(), at);
+    const browser = fakeBrowser({ left: 10, top: 10, width: 945, height: 1020, windowState: 'normal' });
+    let opened = false;
+    void win.whenOpened().then(() => (opened = true));
+    const hooksIn = browser.hold('Page.enable');
+    void win.loadURL('file:///app/dist/index.html#/login');
+    const attaching = win.attach({ targetId: 'T', session: browser.session, windowId: 7 });
+    await vi.advanceTimersByTimeAsync(0);
+    // The hooks are not in yet: the frame is asked for, nothing else goes out.
+    expect(browser.sent).toContain('Browser.getWindowBounds');
+    expect(browser.sent).not.toContain('Browser.setWindowBounds');
+    expect(browser.sent).not.toContain('Page.navigate');
+    const frameAsked = browser.sent.length;
+    const sizeKnown = browser.hold('Runtime.evaluate');
+    hooksIn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(browser.sent.slice(frameAsked)).toEqual(['Browser.setWindowBounds', 'Runtime.evaluate']);
+    // Grown by the frame measured meanwhile (8 px sides, 31 px title bar).
+    expect(browser.setBounds[0]).toEqual({ left: 730, top: 240, width: 476, height: 599 });
+    // The page loads at its size: the load and the window's opening wait for the size check.
+    expect(opened).toBe(false);
+    sizeKnown();
+    await attaching;
+    expect(opened).toBe(true);
+    expect(browser.sent.slice(frameAsked + 2)).toContain('Page.navigate');
   });
 });
 

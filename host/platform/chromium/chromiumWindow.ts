@@ -300,6 +300,8 @@ export class ChromiumWindow implements PlatformWindow {
         patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
       }),
       ...(bootstrap ? [this.installBootstrap(bootstrap)] : []),
+      // The frame is measured meanwhile: the window's bounds can go out as soon as the hooks are in.
+      this.bounds.measureFrame(),
     ]);
     // The commands above are on their way, in order, ahead of this one.
     opening?.resume();
