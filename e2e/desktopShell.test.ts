@@ -50,6 +50,15 @@ async function crash(session: CDPSession): Promise<number> {
   return at;
 }
 
+/** A browser command that notes the parent pid of every browser start in `starts` and runs the real one. */
+function recordingBrowser(): { browser: string; starts: string } {
+  const dir = tempFolder('orvel-browser-starts-');
+  const starts = join(dir, 'starts.txt');
+  const browser = join(dir, 'browser.sh');
+  writeFileSync(browser, `#!/bin/sh\necho "$PPID" >> '${starts}'\nexec '${BROWSER_PATH}' "$@"\n`);
+  chmodSync(browser, 0o755);
+  return { browser, starts };
+}
 describe('desktop shell', () => {
   it('opens the login window at #/login with the desktop bridge and the login content size', async () => {
     const client = await startClient();
@@ -152,11 +161,7 @@ describe('desktop shell', () => {
 
   it('a second start launches no browser of its own', async () => {
     // Every browser start of either host goes through this script, which notes it.
-    const dir = tempFolder('orvel-browser-starts-');
-    const starts = join(dir, 'starts.txt');
-    const browser = join(dir, 'browser.sh');
-    writeFileSync(browser, `#!/bin/sh\necho "$PPID" >> '${starts}'\nexec '${BROWSER_PATH}' "$@"\n`);
-    chmodSync(browser, 0o755);
+    const { browser, starts } = recordingBrowser();
     const client = await startClient({ env: { ORVEL_BROWSER: browser } });
     await (await client.window('/login')).waitForLoadState('load');
     const second = await startSecondInstance(client, 15_000, { ORVEL_BROWSER: browser });
@@ -166,11 +171,7 @@ describe('desktop shell', () => {
   });
 
   it('a compatibility start hands over to its copy before any browser runs; the copy opens the login window', async () => {
-    const dir = tempFolder('orvel-browser-starts-');
-    const starts = join(dir, 'starts.txt');
-    const browser = join(dir, 'browser.sh');
-    writeFileSync(browser, `#!/bin/sh\necho "$PPID" >> '${starts}'\nexec '${BROWSER_PATH}' "$@"\n`);
-    chmodSync(browser, 0o755);
+    const { browser, starts } = recordingBrowser();
     const folders = clientFolders();
     mkdirSync(folders.userData, { recursive: true });
     writeFileSync(join(folders.userData, 'safe-gpu.flag'), '1');

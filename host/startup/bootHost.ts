@@ -41,7 +41,7 @@ import type {
 import { ENV, LOGIN_ROUTE } from './constants.ts';
 import { runtimeSwitches } from './earlyStart.ts';
 import { ReadySequence } from './readySequence.ts';
-import { readHostConfig, type HostConfig } from './hostConfig.ts';
+import { systemHostConfig, type HostConfig } from './hostConfig.ts';
 import { Lifecycle, focusExistingWindow } from './lifecycle.ts';
 import { composePageBootstrap, readPageSettings, type PageAccess } from './pageSettings.ts';
 import { makeCastKey } from '../castServer/castAccess.ts';
@@ -135,15 +135,7 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
   const { system } = deps;
 
   // ---- Constants, flags and variables ----
-  const config: HostConfig = readHostConfig({
-    argv: system.argv,
-    env: (name) => system.env(name),
-    osPlatform: system.osPlatform,
-    osRelease: system.osRelease,
-    arch: system.arch,
-    now: clock.now(),
-    isPackaged: deps.isPackaged,
-  });
+  const config: HostConfig = systemHostConfig(system, clock.now(), deps.isPackaged);
   const paths = hostPaths(system, deps.appDir);
   const trace = new BootTrace(join(paths.systemTemp, BOOT_TRACE_NAME), system.pid, clock);
   const startupFile = join(paths.temp, STARTUP_LOG_NAME);

@@ -15,7 +15,7 @@ import {
 } from '../platform/chromium/earlyBrowser.ts';
 import type { SystemPort } from '../platform/port.ts';
 import { PROXY_BYPASS_LIST, SAFE_GPU_ARGS } from './constants.ts';
-import { readHostConfig } from './hostConfig.ts';
+import { systemHostConfig } from './hostConfig.ts';
 import { safeGpuNeedsRelaunch } from './safeGpu.ts';
 import { acquireSingleInstanceLock } from './singleInstance.ts';
 
@@ -48,15 +48,7 @@ export function runtimeSwitches(argv: readonly string[]): Array<[string, string]
 export function startEarly(deps: EarlyStartDeps): EarlyStart {
   const { system } = deps;
   const clock = deps.clock ?? systemClock;
-  const config = readHostConfig({
-    argv: system.argv,
-    env: (name) => system.env(name),
-    osPlatform: system.osPlatform,
-    osRelease: system.osRelease,
-    arch: system.arch,
-    now: clock.now(),
-    isPackaged: false, // not read here
-  });
+  const config = systemHostConfig(system, clock.now(), false); // packaged is not read here
   const trace = new BootTrace(join(system.getPath('temp'), BOOT_TRACE_NAME), system.pid, clock);
   const hasLock = acquireSingleInstanceLock({ system, clock, trace: (text) => trace.write(text) });
   const userDataDir = system.getPath('userData');

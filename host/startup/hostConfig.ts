@@ -12,6 +12,7 @@ import {
   SUPPORTED_ARCHES,
 } from './constants.ts';
 import type { HostConfig } from '../hostState.ts';
+import type { SystemPort } from '../platform/port.ts';
 
 export type { HostConfig };
 
@@ -64,4 +65,21 @@ export function readHostConfig(inputs: HostConfigInputs): HostConfig {
     devToken: env(ENV.DEV_TOKEN),
     route: env(ENV.ROUTE).trim(),
   };
+}
+
+/** The host's configuration as the system port reports its command line and environment. */
+export function systemHostConfig(
+  system: Pick<SystemPort, 'argv' | 'env' | 'osPlatform' | 'osRelease' | 'arch'>,
+  now: number,
+  isPackaged: boolean,
+): HostConfig {
+  return readHostConfig({
+    argv: system.argv,
+    env: (name) => system.env(name),
+    osPlatform: system.osPlatform,
+    osRelease: system.osRelease,
+    arch: system.arch,
+    now,
+    isPackaged,
+  });
 }
