@@ -116,6 +116,33 @@ function stubRecordingDecoders() {
   return { decoders, classes };
 }
 
+/**
+ * The socket the page's inline opener holds before the bundle runs (window.orvelCastSocket), already
+ * open and with one key unit received, decoded ahead on a decoder made from `classes`.
+ */
+function heldSocketWithKeyUnit(
+  url: string,
+  classes: ReturnType<typeof stubRecordingDecoders>['classes'],
+): void {
+  const listeners = new Map<string, (ev: unknown) => void>();
+  const raw: BrowserSocket = {
+    binaryType: 'blob',
+    readyState: 1,
+    addEventListener: (type, listener) => listeners.set(type, listener),
+    send: () => {},
+    close: () => {},
+  };
+  window.orvelCastSocket = new HeldSocket(raw, url, undefined, new FirstPicturePeek(classes));
+  const sps = [0, 0, 0, 1, 0x67, 0x42, 0xe0, 0x1f, 0x95, 0xa0];
+  const key = encodeFrame(
+    Uint8Array.from([...sps, 0, 0, 0, 1, 0x68, 0xce, 0, 0, 0, 1, 0x65, 0x88]),
+    true,
+    Date.now() * 1000,
+  );
+  listeners.get('open')?.({});
+  listeners.get('message')?.({ data: key.buffer.slice(key.byteOffset, key.byteOffset + key.byteLength) });
+}
+
 const kiosk = (summary: Record<string, unknown>) =>
   `/cast?kioskInfo=${encodeURIComponent(JSON.stringify(summary))}`;
 
@@ -365,24 +392,7 @@ describe('CastPage in a cast window', () => {
 
   it('shows at mount the picture decoded ahead of the bundle, on the socket the page opened first', async () => {
     const { decoders, classes } = stubRecordingDecoders();
-    const listeners = new Map<string, (ev: unknown) => void>();
-    const raw: BrowserSocket = {
-      binaryType: 'blob',
-      readyState: 1,
-      addEventListener: (type, listener) => listeners.set(type, listener),
-      send: () => {},
-      close: () => {},
-    };
-    const url = 'ws://127.0.0.1:8090/ws?token=tok-page&device=VM008';
-    window.orvelCastSocket = new HeldSocket(raw, url, undefined, new FirstPicturePeek(classes));
-    const sps = [0, 0, 0, 1, 0x67, 0x42, 0xe0, 0x1f, 0x95, 0xa0];
-    const key = encodeFrame(
-      Uint8Array.from([...sps, 0, 0, 0, 1, 0x68, 0xce, 0, 0, 0, 1, 0x65, 0x88]),
-      true,
-      Date.now() * 1000,
-    );
-    listeners.get('open')?.({});
-    listeners.get('message')?.({ data: key.buffer.slice(key.byteOffset, key.byteOffset + key.byteLength) });
+    heldSocketWithKeyUnit('ws://127.0.0.1:8090/ws?token=tok-page&device=VM008', classes);
     expect(decoders).toHaveLength(1);
     let released = 0;
     decoders[0].output({ displayWidth: 720, displayHeight: 1280, close: () => (released += 1) });
@@ -403,27 +413,9 @@ describe('CastPage in a cast window', () => {
   });
 
   it('draws the picture decoded ahead of the bundle as soon as it comes out when the canvas was there first, and only before the view has one of its own', async () => {
-    const url = 'ws://127.0.0.1:8090/ws?token=tok-page&device=VM010';
-    const sps = [0, 0, 0, 1, 0x67, 0x42, 0xe0, 0x1f, 0x95, 0xa0];
-    const key = encodeFrame(
-      Uint8Array.from([...sps, 0, 0, 0, 1, 0x68, 0xce, 0, 0, 0, 1, 0x65, 0x88]),
-      true,
-      Date.now() * 1000,
-    );
-    const keyData = key.buffer.slice(key.byteOffset, key.byteOffset + key.byteLength);
     for (const viewFirst of [false, true]) {
       const { decoders, classes } = stubRecordingDecoders();
-      const listeners = new Map<string, (ev: unknown) => void>();
-      const raw: BrowserSocket = {
-        binaryType: 'blob',
-        readyState: 1,
-        addEventListener: (type, listener) => listeners.set(type, listener),
-        send: () => {},
-        close: () => {},
-      };
-      window.orvelCastSocket = new HeldSocket(raw, url, undefined, new FirstPicturePeek(classes));
-      listeners.get('open')?.({});
-      listeners.get('message')?.({ data: keyData });
+      heldSocketWithKeyUnit('ws://127.0.0.1:8090/ws?token=tok-page&device=VM010', classes);
       expect(decoders).toHaveLength(1);
 
       openCastEarly('VM010', () => {});
