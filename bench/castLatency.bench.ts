@@ -139,6 +139,8 @@ const FLOOR_PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0">
             drawn = true;
             document.body.setAttribute('data-frames', '1');
             document.body.setAttribute('data-drawn-at', String(performance.now()));
+            // The display frame that paints it (its paint follows its frame callbacks).
+            requestAnimationFrame(() => document.body.setAttribute('data-shown-at', String(performance.now())));
           }
           frame.close();
         },
@@ -278,6 +280,25 @@ async function measureCasts(browser: Browser, count: number): Promise<void> {
   await Promise.all(pages.map((p) => p.context().close()));
 }
 
+/**
+ * Runs in the cast page before its scripts: the page marks its first picture when it draws it,
+ * before the browser paints it; this notes when the display frame that paints it starts (its
+ * style, layout and paint follow its frame callbacks). A task queued from there would run behind
+ * whatever else the page queued from the same frame.
+ */
+function notePaintingFrame(): void {
+  const original = performance.mark.bind(performance);
+  performance.mark = ((name: string, options?: PerformanceMarkOptions) => {
+    const entry = original(name, options);
+    if (name === 'orvel:first-picture')
+      requestAnimationFrame(() => {
+        const w = window as unknown as { orvelShownAt?: number };
+        w.orvelShownAt ??= performance.now();
+      });
+    return entry;
+  }) as typeof performance.mark;
+}
+
 async function main(): Promise<void> {
   if (!existsSync(DIST_INDEX))
     throw new Error('dist/index.html is missing: build the pages first (npm run bench does)');
@@ -296,12 +317,15 @@ async function main(): Promise<void> {
     const floors: number[] = [];
     const ownFirsts: number[] = [];
     const ownFloors: number[] = [];
+    const shownFirsts: number[] = [];
+    const shownFloors: number[] = [];
     // The cast page and the floor page in turn, so a machine that speeds up or slows down during
     // the run weighs on both alike.
     for (let run = 0; run < FIRST_PICTURE_RUNS; run += 1) {
       for (const floor of [false, true]) {
         const context = await browser.newContext({ viewport: { width: 300, height: 615 } });
         await instrumentCasts(context, CAST_KEY);
+        await context.addInitScript(notePaintingFrame);
         const page = await context.newPage();
         const t0 = Date.now();
         await page.goto(floor ? floorUrl(floorFile, 'VB001') : castUrl('VB001'));
@@ -321,6 +345,14 @@ async function main(): Promise<void> {
             ),
           ),
         );
+        (floor ? shownFloors : shownFirsts).push(
+          await page.evaluate(() =>
+            Math.round(
+              Number(document.body.getAttribute('data-shown-at')) ||
+                ((window as unknown as { orvelShownAt?: number }).orvelShownAt ?? NaN),
+            ),
+          ),
+        );
         await context.close();
       }
     }
@@ -337,6 +369,11 @@ async function main(): Promise<void> {
     ownFloors.sort((a, b) => a - b);
     console.log(
       `  by the page's own clock (navigation start → the drawing): cast page median ${percentile(ownFirsts, 50)} ms (min ${ownFirsts[0]}, max ${ownFirsts.at(-1)}), floor median ${percentile(ownFloors, 50)} ms (min ${ownFloors[0]}, max ${ownFloors.at(-1)}); cast page ÷ floor ${(percentile(ownFirsts, 50) / percentile(ownFloors, 50)).toFixed(2)}×`,
+    );
+    shownFirsts.sort((a, b) => a - b);
+    shownFloors.sort((a, b) => a - b);
+    console.log(
+      `  by the page's own clock, to the paint (navigation start → the display frame that paints the drawing): cast page median ${percentile(shownFirsts, 50)} ms (min ${shownFirsts[0]}, max ${shownFirsts.at(-1)}), floor median ${percentile(shownFloors, 50)} ms (min ${shownFloors[0]}, max ${shownFloors.at(-1)}); cast page ÷ floor ${(percentile(shownFirsts, 50) / percentile(shownFloors, 50)).toFixed(2)}×`,
     );
     await measureCasts(browser, 1);
     await measureCasts(browser, CASTS);

@@ -18,6 +18,7 @@ import { hashQuery } from './cast/hashQuery.ts';
 import { buildMachineSummary, parseKioskInfo } from './cast/kioskInfo.ts';
 import { openCastEarly } from './cast/stream/earlyCast.ts';
 import { releaseHeldSocket } from './cast/stream/socketHandoff.ts';
+import { browserFrames, nextDisplayFrame } from './cast/stream/displayFrame.ts';
 import { castToast } from './cast/castToast.ts';
 
 if (isDesktopHost()) document.documentElement.classList.add('ov-desktop-host');
@@ -31,6 +32,13 @@ function openStreamFirst(): void {
   const query = hashQuery(window.location.hash);
   const summary =
     query.get('panel') === '1' ? null : buildMachineSummary(parseKioskInfo(query.get('kioskInfo')));
+  // What the held socket received so far is replayed in a task of its own after the first paint
+  // (a hidden window, which paints no frames, after its fallback), not inside this one.
+  window.orvelCastSocket?.replayAfter((run) =>
+    nextDisplayFrame(browserFrames(), () => {
+      setTimeout(run, 0);
+    }),
+  );
   if (summary) openCastEarly(summary.id, castToast);
   // A socket the page opened ahead of the bundle that no stream took (see socketHandoff.ts).
   releaseHeldSocket(window);

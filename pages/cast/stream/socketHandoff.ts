@@ -133,7 +133,7 @@ export class HeldSocket implements SocketLike {
   constructor(
     private readonly socket: BrowserSocket,
     readonly url: string,
-    private readonly later: (run: () => void) => void = (run) => queueMicrotask(run),
+    private later: (run: () => void) => void = (run) => queueMicrotask(run),
     private readonly peek: FirstPicturePeek | null = null,
   ) {
     socket.binaryType = 'arraybuffer';
@@ -175,6 +175,15 @@ export class HeldSocket implements SocketLike {
   /** The view decoded a picture of its own: the early one is not needed any more. */
   dropFirstPicture(): void {
     this.peek?.stop();
+  }
+
+  /**
+   * Delivers what arrived before the handover through `schedule` instead (set before `take`): the
+   * cast bundle has its replay wait until the mounted view has been painted, so the picture shows
+   * before the replay's work (the view decoder's set-up, the size report) runs.
+   */
+  replayAfter(schedule: (run: () => void) => void): void {
+    if (!this.taken) this.later = schedule;
   }
 
   /**

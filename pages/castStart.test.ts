@@ -1,0 +1,128 @@
+// The cast bundle's start with a socket the page opened ahead of it: the view is mounted and shows
+// the picture decoded ahead, and only after the next painted frame does the socket replay what it
+// held (to the view's own decoder and the stream client), every event once and in order.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { encodeFrame } from '../protocol/castStream.ts';
+import { FirstPicturePeek, HeldSocket, type BrowserSocket } from './cast/stream/socketHandoff.ts';
+import type { DecodedPicture } from './cast/stream/pictureDecoder.ts';
+
+// The kit's style sheets are not this test's subject (the node side cannot load them).
+vi.mock('element-plus/es/components/slider/style/css', () => ({}));
+vi.mock('element-plus/es/components/dropdown/style/css', () => ({}));
+vi.mock('element-plus/es/components/dropdown-menu/style/css', () => ({}));
+vi.mock('element-plus/es/components/dropdown-item/style/css', () => ({}));
+vi.mock('element-plus/es/components/message/style/css', () => ({}));
+vi.mock('element-plus/es/components/switch/style/css', () => ({}));
+
+const URL_OF_VM021 = 'ws://127.0.0.1:8090/ws?token=tok-start&device=VM021';
+
+function recordingDecoders() {
+  const decoders: Array<{ output: (f: DecodedPicture) => void; chunks: unknown[] }> = [];
+  const classes = {
+    VideoDecoder: class {
+      state = 'unconfigured';
+      chunks: unknown[] = [];
+      constructor(init: { output: (f: DecodedPicture) => void }) {
+        decoders.push({ output: init.output, chunks: this.chunks });
+      }
+      configure() {
+        this.state = 'configured';
+      }
+      decode(chunk: unknown) {
+        this.chunks.push(chunk);
+      }
+      close() {
+        this.state = 'closed';
+      }
+    },
+    EncodedVideoChunk: class {
+      constructor(init: object) {
+        Object.assign(this, init);
+      }
+    },
+  };
+  vi.stubGlobal('VideoDecoder', classes.VideoDecoder);
+  vi.stubGlobal('EncodedVideoChunk', classes.EncodedVideoChunk);
+  return { decoders, classes };
+}
+
+function keyUnit(timestampMs: number): ArrayBufferLike {
+  const sps = [0, 0, 0, 1, 0x67, 0x42, 0xe0, 0x1f, 0x95, 0xa0];
+  const unit = encodeFrame(
+    Uint8Array.from([...sps, 0, 0, 0, 1, 0x68, 0xce, 0, 0, 0, 1, 0x65, 0x88]),
+    true,
+    timestampMs * 1000,
+  );
+  return unit.buffer.slice(unit.byteOffset, unit.byteOffset + unit.byteLength);
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  localStorage.clear();
+});
+
+describe('the cast bundle starting on a held socket', () => {
+  it('mounts the view with the early picture first and replays the held events after the next paint, once each, in order', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    // The browser's display frames, run by hand: the replay must wait for one, then for a task.
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    localStorage.setItem('api_token', 'tok-start');
+    document.body.innerHTML = '<div id="app"></div>';
+    window.location.hash = `#/cast?kioskInfo=${encodeURIComponent(JSON.stringify({ id: 'VM021', res: '720×1280' }))}`;
+    const { decoders, classes } = recordingDecoders();
+    const listeners = new Map<string, (ev: unknown) => void>();
+    const sent: string[] = [];
+    const raw: BrowserSocket = {
+      binaryType: 'blob',
+      readyState: 1,
+      addEventListener: (type, listener) => listeners.set(type, listener),
+      send: (data) => sent.push(JSON.parse(data).type),
+      close: () => {},
+    };
+    window.orvelCastSocket = new HeldSocket(raw, URL_OF_VM021, undefined, new FirstPicturePeek(classes));
+    listeners.get('open')?.({});
+    listeners.get('message')?.({ data: keyUnit(Date.now()) });
+    listeners.get('message')?.({ data: keyUnit(Date.now() + 33) });
+    expect(decoders).toHaveLength(1);
+    decoders[0].output({ displayWidth: 720, displayHeight: 1280, close: () => {} });
+
+    await import('./castMain.ts');
+    await flushPromises();
+    const view = document.querySelector('.cast-view');
+    const canvas = document.querySelector('.cast-view canvas') as HTMLCanvasElement;
+    // Mounted and showing the early picture; nothing of the held socket delivered yet.
+    expect(view?.getAttribute('data-frames')).toBe('1');
+    expect([canvas.width, canvas.height]).toEqual([720, 1280]);
+    expect(window.orvelCastSocket).toBeUndefined();
+    expect(decoders).toHaveLength(1);
+    expect(sent).toEqual([]);
+
+    // More arrives while the replay waits for the frame: it queues behind what was held.
+    listeners.get('message')?.({ data: keyUnit(Date.now() + 66) });
+    expect(decoders).toHaveLength(1);
+
+    expect(frames.length).toBeGreaterThan(0);
+    for (const frame of frames.splice(0)) frame();
+    // The frame itself still paints the view alone; the replay is the task after it.
+    expect(decoders).toHaveLength(1);
+    expect(sent).toEqual([]);
+    vi.advanceTimersByTime(0);
+    // The open (the size report, then the quality), then the three units, each once and in order.
+    expect(sent).toEqual(['control.resize', 'control.quality']);
+    expect(decoders).toHaveLength(2);
+    const stamps = decoders[1].chunks.map((c) => (c as { timestamp: number }).timestamp);
+    expect(stamps).toHaveLength(3);
+    expect([...stamps].sort((a, b) => a - b)).toEqual(stamps);
+    expect(new Set(stamps).size).toBe(3);
+
+    // After the replay, events pass straight on.
+    listeners.get('message')?.({ data: keyUnit(Date.now() + 99) });
+    expect(decoders[1].chunks).toHaveLength(4);
+  });
+});
