@@ -4,6 +4,7 @@ import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { classicChunks, LOADER_MARK } from './scripts/pageChunks/classicChunks.ts';
 import { routerScrollMemory } from './scripts/routerScrollMemory.ts';
+import { kitComponentStyles } from './scripts/kitComponentStyles.ts';
 
 const PAGES = fileURLToPath(new URL('./pages', import.meta.url));
 /** The cast window's own bundle, written beside the main one (fixed name: the loader names it). */
@@ -114,6 +115,8 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    // Each module brings the styles of the kit components it imports, in its own chunk.
+    kitComponentStyles(),
     routerScrollMemory(),
     fileUrlFriendlyHtml(),
     classicChunks({ startGroups: START_GROUPS }),

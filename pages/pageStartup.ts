@@ -2,8 +2,8 @@
 // from castMain.ts): host marker, error handlers, then the app with router and the kit's Chinese
 // texts. Components import the kit components they use, so the bundle carries only those. The
 // login window needs only the login screen: the register and main screens are chunks of their
-// own, the kit's whole style sheet comes with the main screen (main/kitStyles.ts), and so do the
-// state store and the message boxes (main/mainScreenKit.ts).
+// own, with the styles of the kit components they use (scripts/kitComponentStyles.ts), and so do
+// the state store and the message boxes (main/mainScreenKit.ts).
 import { createApp } from 'vue';
 import { ElMessage, provideGlobalConfig } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';

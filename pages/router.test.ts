@@ -7,11 +7,7 @@ import { appRoutes } from './router.ts';
 
 // The screens' code loaded ahead, so a route waits only for what the test holds back.
 beforeAll(async () => {
-  await Promise.all([
-    import('./main/MainShell.vue'),
-    import('./main/kitStyles.ts'),
-    import('./account/RegisterPage.vue'),
-  ]);
+  await Promise.all([import('./main/MainShell.vue'), import('./account/RegisterPage.vue')]);
 });
 
 function deferred() {

@@ -15,13 +15,12 @@ export function appRoutes(prepareMain: () => Promise<unknown> = () => Promise.re
     {
       path: '/main',
       name: 'Main',
-      // The kit's sheet is asked for first, so it comes ahead of the screen's styles; the first
-      // pane's code is fetched alongside the screen's.
+      // The screen's chunks bring the styles of the kit components they use; the first pane's
+      // code is fetched alongside the screen's.
       component: () => {
-        const styles = import('./main/kitStyles.ts');
         const screen = import('./main/MainShell.vue');
         preloadPane(FIRST_PANE);
-        return Promise.all([styles, screen, prepareMain()]).then(([, loaded]) => loaded);
+        return Promise.all([screen, prepareMain()]).then(([loaded]) => loaded);
       },
     },
     { path: '/cast', name: 'Cast', component: () => import('./cast/CastPage.vue') },

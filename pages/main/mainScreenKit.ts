@@ -1,7 +1,7 @@
 // What of the app's set-up only the main screen and its panes use: the state store and the kit's
 // message boxes opened from code (given the app's context, so they take its Chinese texts). The
 // main route installs them before its screen, so the login window's start-up carries neither; the
-// message box's style comes with the kit's whole sheet (kitStyles.ts).
+// message box's style comes with this module's chunk (scripts/kitComponentStyles.ts).
 import type { App } from 'vue';
 import { createPinia } from 'pinia';
 import { ElMessageBox } from 'element-plus';
