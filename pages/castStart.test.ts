@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { encodeFrame } from '../protocol/castStream.ts';
 import { FirstPicturePeek, HeldSocket, type BrowserSocket } from './cast/stream/socketHandoff.ts';
-import type { DecodedPicture } from './cast/stream/pictureDecoder.ts';
+import { stubRecordingDecoders } from './cast/testing/recordingDecoders.ts';
 
 // The kit's style sheets are not this test's subject (the node side cannot load them).
 vi.mock('element-plus/es/components/slider/style/css', () => ({}));
@@ -16,36 +16,6 @@ vi.mock('element-plus/es/components/message/style/css', () => ({}));
 vi.mock('element-plus/es/components/switch/style/css', () => ({}));
 
 const URL_OF_VM021 = 'ws://127.0.0.1:8090/ws?token=tok-start&device=VM021';
-
-function recordingDecoders() {
-  const decoders: Array<{ output: (f: DecodedPicture) => void; chunks: unknown[] }> = [];
-  const classes = {
-    VideoDecoder: class {
-      state = 'unconfigured';
-      chunks: unknown[] = [];
-      constructor(init: { output: (f: DecodedPicture) => void }) {
-        decoders.push({ output: init.output, chunks: this.chunks });
-      }
-      configure() {
-        this.state = 'configured';
-      }
-      decode(chunk: unknown) {
-        this.chunks.push(chunk);
-      }
-      close() {
-        this.state = 'closed';
-      }
-    },
-    EncodedVideoChunk: class {
-      constructor(init: object) {
-        Object.assign(this, init);
-      }
-    },
-  };
-  vi.stubGlobal('VideoDecoder', classes.VideoDecoder);
-  vi.stubGlobal('EncodedVideoChunk', classes.EncodedVideoChunk);
-  return { decoders, classes };
-}
 
 function keyUnit(timestampMs: number): ArrayBufferLike {
   const sps = [0, 0, 0, 1, 0x67, 0x42, 0xe0, 0x1f, 0x95, 0xa0];
@@ -75,7 +45,7 @@ describe('the cast bundle starting on a held socket', () => {
     localStorage.setItem('api_token', 'tok-start');
     document.body.innerHTML = '<div id="app"></div>';
     window.location.hash = `#/cast?kioskInfo=${encodeURIComponent(JSON.stringify({ id: 'VM021', res: '720×1280' }))}`;
-    const { decoders, classes } = recordingDecoders();
+    const { decoders, classes } = stubRecordingDecoders();
     const listeners = new Map<string, (ev: unknown) => void>();
     const sent: string[] = [];
     const raw: BrowserSocket = {

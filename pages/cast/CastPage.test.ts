@@ -4,10 +4,10 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import CastPage from './CastPage.vue';
 import CastView from './CastView.vue';
 import { FakeSocket } from './testing/fakeSocket.ts';
+import { stubRecordingDecoders } from './testing/recordingDecoders.ts';
 import { encodeFrame } from '../../protocol/castStream.ts';
 import { closeCastEarly, openCastEarly } from './stream/earlyCast.ts';
 import { FirstPicturePeek, HeldSocket, type BrowserSocket } from './stream/socketHandoff.ts';
-import type { DecodedPicture } from './stream/pictureDecoder.ts';
 
 type Callback = (record: unknown) => void;
 
@@ -80,40 +80,6 @@ function dragEvent(
     clientY: { value: 10 },
   });
   return event;
-}
-
-/**
- * Replaces the platform decoder with one that records the units it is given; each decoder made
- * is listed with its output callback, so a test can hand it pictures.
- */
-function stubRecordingDecoders() {
-  const decoders: Array<{ output: (f: DecodedPicture) => void; chunks: unknown[] }> = [];
-  const classes = {
-    VideoDecoder: class {
-      state = 'unconfigured';
-      chunks: unknown[] = [];
-      constructor(init: { output: (f: DecodedPicture) => void }) {
-        decoders.push({ output: init.output, chunks: this.chunks });
-      }
-      configure() {
-        this.state = 'configured';
-      }
-      decode(chunk: unknown) {
-        this.chunks.push(chunk);
-      }
-      close() {
-        this.state = 'closed';
-      }
-    },
-    EncodedVideoChunk: class {
-      constructor(init: object) {
-        Object.assign(this, init);
-      }
-    },
-  };
-  vi.stubGlobal('VideoDecoder', classes.VideoDecoder);
-  vi.stubGlobal('EncodedVideoChunk', classes.EncodedVideoChunk);
-  return { decoders, classes };
 }
 
 /**
