@@ -9,6 +9,7 @@ import vue from '@vitejs/plugin-vue';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chunkNeeds, classicChunks } from './pageChunks/classicChunks.ts';
 import { kitComponentStyles, kitImports } from './kitComponentStyles.ts';
+import { classicTestBuild } from './pageChunks/testBuild.ts';
 
 describe('kit imports of a module', () => {
   it.each([
@@ -68,18 +69,7 @@ beforeAll(async () => {
       ],
     },
     plugins: [vue(), kitComponentStyles(), classicChunks()],
-    build: {
-      outDir: join(root, 'out'),
-      modulePreload: false,
-      minify: false,
-      rollupOptions: {
-        output: {
-          format: 'cjs',
-          entryFileNames: 'assets/[name]-[hash].js',
-          chunkFileNames: 'assets/[name]-[hash].js',
-        },
-      },
-    },
+    build: classicTestBuild(join(root, 'out')),
   })) as Rollup.RollupOutput;
   output = result.output.filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
 }, 120_000);

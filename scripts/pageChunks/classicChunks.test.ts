@@ -8,6 +8,7 @@ import { createContext, runInContext, type Context } from 'node:vm';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chunkNeeds, classicChunks, LOADER_MARK, type ClassicChunkOptions } from './classicChunks.ts';
+import { classicTestBuild } from './testBuild.ts';
 
 const SOURCES: Record<string, string> = {
   'index.html':
@@ -51,18 +52,7 @@ async function buildPages(sources: Record<string, string>, options?: ClassicChun
     base: './',
     logLevel: 'silent',
     plugins: [classicChunks(options)],
-    build: {
-      outDir: out,
-      modulePreload: false,
-      minify: false,
-      rollupOptions: {
-        output: {
-          format: 'cjs',
-          entryFileNames: 'assets/[name]-[hash].js',
-          chunkFileNames: 'assets/[name]-[hash].js',
-        },
-      },
-    },
+    build: classicTestBuild(out),
   });
 }
 
