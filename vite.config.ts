@@ -65,8 +65,10 @@ const START_GROUPS = [
 /**
  * Cast windows load dist/index.html#/cast like every other window, but run a bundle of their own
  * (pages/castMain.ts: the cast page and the few kit components it uses), built after the main one
- * into the same folder. A small inline script opens a cast window's stream socket; the next one
- * loads the cast bundle for the cast route, and runs the page loader for every other route.
+ * into the same folder. A small inline script opens a cast window's stream socket and lays out the
+ * frame its first picture is drawn in; the next one loads the cast bundle for the cast route
+ * without holding up the parser (so that frame can be painted while the bundle loads), and runs
+ * the page loader for every other route.
  */
 function castBundle(): Plugin {
   let outDir = '';
@@ -84,7 +86,7 @@ function castBundle(): Plugin {
       const opener = `<script>${await socketOpenerScript()}</script>`;
       const pick =
         `<script>if (/^#\\/cast([/?&]|$)/.test(location.hash)) ` +
-        `document.write('<script src="' + ${JSON.stringify(`./${CAST_BUNDLE}`)} + '"><\\/script>');\n` +
+        `{ const s = document.createElement('script'); s.src = ${JSON.stringify(`./${CAST_BUNDLE}`)}; document.head.append(s); }\n` +
         `else {${loader[1]}}</script>`;
       return html.replace(loader[0], '').replace('</body>', () => `  ${opener}\n    ${pick}\n  </body>`);
     },

@@ -208,6 +208,104 @@ describe('cast page in Chromium', () => {
     }
   });
 
+  it('draws the first picture in its place before the bundle runs, and the view keeps that very canvas', async () => {
+    const context = await browser.newContext({ viewport: { width: 300, height: 615 } });
+    try {
+      await context.addInitScript((castKey) => {
+        Object.defineProperty(window, 'orvelSettings', { value: Object.freeze({ castKey }) });
+        localStorage.setItem('api_token', 'e2e-token');
+        // The cast bundle's script waits for the test's word, so the page shows what it drew alone.
+        const w = window as unknown as { releaseBundle?: () => void };
+        for (const name of ['append', 'appendChild'] as const) {
+          const original = Element.prototype[name] as (this: Element, ...nodes: Node[]) => unknown;
+          (Element.prototype as unknown as Record<string, unknown>)[name] = function (
+            this: Element,
+            ...nodes: Node[]
+          ) {
+            const script = nodes[0];
+            if (
+              script instanceof HTMLScriptElement &&
+              script.src.endsWith('/assets/cast.js') &&
+              !w.releaseBundle
+            ) {
+              w.releaseBundle = () => void original.apply(this, nodes);
+              return name === 'appendChild' ? script : undefined;
+            }
+            return original.apply(this, nodes);
+          };
+        }
+      }, CAST_KEY);
+      const page = await context.newPage();
+      const kiosk = encodeURIComponent(JSON.stringify({ id: 'VM002', name: 'E2E VM002', res: '720×1280' }));
+      await page.goto(`file://${DIST_INDEX}#/cast?kioskInfo=${kiosk}`);
+      const early = await (
+        await page.waitForFunction(
+          () => {
+            const canvas = document.querySelector('#cast-early-frame canvas') as HTMLCanvasElement | null;
+            if (!canvas || canvas.width === 300 || getComputedStyle(canvas).visibility !== 'visible')
+              return null;
+            (canvas as unknown as { early: boolean }).early = true;
+            const data = (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(
+              0,
+              0,
+              canvas.width,
+              canvas.height,
+            ).data;
+            let lit = 0;
+            for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] > 60) lit += 1;
+            const r = canvas.getBoundingClientRect();
+            return {
+              rect: [r.x, r.y, r.width, r.height],
+              lit,
+              view: document.querySelector('.cast-view') !== null,
+            };
+          },
+          null,
+          { timeout: 10_000 },
+        )
+      ).jsonValue();
+      // A real picture (the phone's screen), before any of the view exists.
+      expect(early?.view).toBe(false);
+      expect(early?.lit).toBeGreaterThan(1000);
+      const shot = await page.screenshot();
+      if (process.env.ORVEL_E2E_SHOTS)
+        fs.writeFileSync(path.join(process.env.ORVEL_E2E_SHOTS, 'cast-early-picture.png'), shot);
+
+      await page.evaluate(() => (window as unknown as { releaseBundle: () => void }).releaseBundle());
+      await waitForFramesAbove(page, 0);
+      const mounted = await page.evaluate(() => {
+        const canvases = document.querySelectorAll('canvas');
+        const canvas = canvases[0] as HTMLCanvasElement;
+        const r = canvas.getBoundingClientRect();
+        return {
+          canvases: canvases.length,
+          early: (canvas as unknown as { early?: boolean }).early === true,
+          inStage: canvas.parentElement?.classList.contains('cast-stage'),
+          shown: canvas.classList.contains('shown'),
+          rect: [r.x, r.y, r.width, r.height],
+          frameGone: document.getElementById('cast-early-frame') === null,
+          marks: performance.getEntriesByName('orvel:first-picture').length,
+        };
+      });
+      expect(mounted).toEqual({
+        canvases: 1,
+        early: true,
+        inStage: true,
+        shown: true,
+        rect: early?.rect,
+        frameGone: true,
+        marks: 1,
+      });
+      if (process.env.ORVEL_E2E_SHOTS)
+        fs.writeFileSync(
+          path.join(process.env.ORVEL_E2E_SHOTS, 'cast-early-mounted.png'),
+          await page.screenshot(),
+        );
+    } finally {
+      await context.close();
+    }
+  });
+
   it('typing and a mouse stroke change the phone screen', async () => {
     const { context, page } = await openCast('VM002');
     try {

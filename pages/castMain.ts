@@ -20,6 +20,7 @@ import { openCastEarly } from './cast/stream/earlyCast.ts';
 import { releaseHeldSocket } from './cast/stream/socketHandoff.ts';
 import { browserFrames, nextDisplayFrame } from './cast/stream/displayFrame.ts';
 import { castToast } from './cast/castToast.ts';
+import { removeEarlyFrame } from './cast/stream/earlySurface.ts';
 
 if (isDesktopHost()) document.documentElement.classList.add('ov-desktop-host');
 installGlobalErrorHandlers(window);
@@ -51,4 +52,8 @@ try {
   app.mount('#app');
 } catch (err) {
   showFatalPage('投屏窗口启动失败', (err as Error)?.message || String(err));
+} finally {
+  // The view took over the early frame's canvas, or there is none to show (the frame would cover
+  // the page).
+  removeEarlyFrame(document);
 }

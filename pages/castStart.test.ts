@@ -28,6 +28,7 @@ function keyUnit(timestampMs: number): ArrayBufferLike {
 }
 
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
   vi.useRealTimers();
   localStorage.clear();
@@ -94,5 +95,45 @@ describe('the cast bundle starting on a held socket', () => {
     // After the replay, events pass straight on.
     listeners.get('message')?.({ data: keyUnit(Date.now() + 99) });
     expect(decoders[1].chunks).toHaveLength(4);
+  });
+
+  it('puts the canvas the page drew the first picture on into the view and takes the early frame off the page', async () => {
+    vi.resetModules();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const drawn: unknown[] = [];
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
+      () => ({ drawImage: (source: unknown) => drawn.push(source) }) as unknown as CanvasRenderingContext2D,
+    );
+    localStorage.setItem('api_token', 'tok-start');
+    document.body.innerHTML = '<div id="app"></div>';
+    window.location.hash = `#/cast?kioskInfo=${encodeURIComponent(JSON.stringify({ id: 'VM021', res: '720×1280' }))}`;
+    const { decoders, classes } = stubRecordingDecoders();
+    const listeners = new Map<string, (ev: unknown) => void>();
+    const raw: BrowserSocket = {
+      binaryType: 'blob',
+      readyState: 1,
+      addEventListener: (type, listener) => listeners.set(type, listener),
+      send: () => {},
+      close: () => {},
+    };
+    const { layEarlyFrame, EARLY_FRAME_ID } = await import('./cast/stream/earlySurface.ts');
+    const { FirstPicturePeek: Peek, HeldSocket: Held } = await import('./cast/stream/socketHandoff.ts');
+    const surface = layEarlyFrame({ document, innerWidth: 300, innerHeight: 615, performance })!;
+    window.orvelCastSocket = new Held(raw, URL_OF_VM021, undefined, new Peek(classes, surface));
+    listeners.get('open')?.({});
+    listeners.get('message')?.({ data: keyUnit(Date.now()) });
+    const picture = { displayWidth: 720, displayHeight: 1280, close: () => {} };
+    decoders[0].output(picture);
+    expect(drawn).toEqual([picture]);
+
+    await import('./castMain.ts');
+    await flushPromises();
+    expect(document.getElementById(EARLY_FRAME_ID)).toBeNull();
+    expect(document.querySelectorAll('canvas')).toHaveLength(1);
+    expect(document.querySelector('.cast-view .cast-stage canvas')).toBe(surface.canvas);
+    expect(document.querySelector('.cast-view')?.getAttribute('data-frames')).toBe('1');
+    expect(drawn).toHaveLength(1);
   });
 });

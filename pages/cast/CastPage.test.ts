@@ -8,6 +8,7 @@ import { stubRecordingDecoders } from './testing/recordingDecoders.ts';
 import { encodeFrame } from '../../protocol/castStream.ts';
 import { closeCastEarly, openCastEarly } from './stream/earlyCast.ts';
 import { FirstPicturePeek, HeldSocket, type BrowserSocket } from './stream/socketHandoff.ts';
+import { layEarlyFrame, type EarlySurface } from './stream/earlySurface.ts';
 
 type Callback = (record: unknown) => void;
 
@@ -89,6 +90,7 @@ function dragEvent(
 function heldSocketWithKeyUnit(
   url: string,
   classes: ReturnType<typeof stubRecordingDecoders>['classes'],
+  surface: EarlySurface | null = null,
 ): void {
   const listeners = new Map<string, (ev: unknown) => void>();
   const raw: BrowserSocket = {
@@ -98,7 +100,7 @@ function heldSocketWithKeyUnit(
     send: () => {},
     close: () => {},
   };
-  window.orvelCastSocket = new HeldSocket(raw, url, undefined, new FirstPicturePeek(classes));
+  window.orvelCastSocket = new HeldSocket(raw, url, undefined, new FirstPicturePeek(classes, surface));
   const sps = [0, 0, 0, 1, 0x67, 0x42, 0xe0, 0x1f, 0x95, 0xa0];
   const key = encodeFrame(
     Uint8Array.from([...sps, 0, 0, 0, 1, 0x68, 0xce, 0, 0, 0, 1, 0x65, 0x88]),
@@ -407,6 +409,47 @@ describe('CastPage in a cast window', () => {
       expect(host.of('setCastAspect').at(-1)).toMatchObject({ measured: true, frame: true });
       w.unmount();
       wrapper = null;
+      FakeSocket.all.length = 0;
+    }
+  });
+
+  it('takes over the canvas the page laid out ahead of the bundle, with the picture drawn on it before or after mounting, drawn once', async () => {
+    for (const drawnBeforeMount of [true, false]) {
+      const drawn: unknown[] = [];
+      const getContext = vi
+        .spyOn(HTMLCanvasElement.prototype, 'getContext')
+        .mockImplementation(
+          () =>
+            ({ drawImage: (source: unknown) => drawn.push(source) }) as unknown as CanvasRenderingContext2D,
+        );
+      performance.clearMarks();
+      const { decoders, classes } = stubRecordingDecoders();
+      const surface = layEarlyFrame({ document, innerWidth: 300, innerHeight: 615, performance })!;
+      heldSocketWithKeyUnit('ws://127.0.0.1:8090/ws?token=tok-page&device=VM011', classes, surface);
+      const early = { displayWidth: 720, displayHeight: 1280, close: () => {}, clone: () => early };
+      if (drawnBeforeMount) decoders[0].output(early);
+
+      openCastEarly('VM011', () => {});
+      const w = await mountAt(kiosk({ id: 'VM011', res: '720×1280' }));
+      if (!drawnBeforeMount) {
+        expect(w.find('.cast-view').attributes('data-frames')).toBe('0');
+        decoders[0].output(early);
+        await flushPromises();
+      }
+      // That very element, in the stage, shown, with the one picture on it.
+      const canvases = w.findAll('canvas');
+      expect(canvases).toHaveLength(1);
+      expect(canvases[0].element).toBe(surface.canvas);
+      expect(surface.canvas.parentElement).toBe(w.find('.cast-stage').element);
+      expect(surface.canvas.classList.contains('shown')).toBe(true);
+      expect([surface.canvas.width, surface.canvas.height]).toEqual([720, 1280]);
+      expect(drawn).toEqual([early]);
+      expect(w.find('.cast-view').attributes('data-frames')).toBe('1');
+      expect(performance.getEntriesByName('orvel:first-picture')).toHaveLength(1);
+      expect(host.of('setCastAspect').at(-1)).toMatchObject({ measured: true, frame: true });
+      w.unmount();
+      wrapper = null;
+      getContext.mockRestore();
       FakeSocket.all.length = 0;
     }
   });

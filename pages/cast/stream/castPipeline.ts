@@ -14,6 +14,7 @@ import { InputSender, type InputChannel } from '../input/inputSender.ts';
 import { TouchInput } from '../input/touchInput.ts';
 import { buildStreamUrl, readStreamToken } from './streamAddress.ts';
 import { takeHeldSocket, type HeldSocket } from './socketHandoff.ts';
+import type { EarlySurface } from './earlySurface.ts';
 
 export interface CastPipelineDeps {
   deviceId: string;
@@ -43,8 +44,13 @@ export interface CastPipeline {
   touch: TouchInput;
   clock: StreamClock;
   /**
+   * The canvas the page laid out and drew on before the bundle ran (earlySurface.ts), for the view
+   * to put in its stage, once; null when there is none.
+   */
+  takeEarlyCanvas(): HTMLCanvasElement | null;
+  /**
    * Gives the sink its canvas. A picture decoded while there was none (the stream opens before the
-   * view is mounted) is drawn on it now.
+   * view is mounted) is drawn on it now; the early canvas comes with its picture on it.
    */
   attachSurface(canvas: HTMLCanvasElement | null): void;
 }
@@ -109,12 +115,15 @@ export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
     }
     beforeSurface = copy;
   };
-  const drawNow = (picture: DecodedPicture): boolean => {
-    if (!sink.draw(picture)) return false;
+  const noteDrawn = () => {
     counter.count(clock.monotonic());
     frameCount.value = counter.frames;
     countSkips();
     markPictureShown(state);
+  };
+  const drawNow = (picture: DecodedPicture): boolean => {
+    if (!sink.draw(picture)) return false;
+    noteDrawn();
     return true;
   };
   const pacer = new DrawPacer({
@@ -203,11 +212,23 @@ export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
       picture.close();
     }
   };
+  let earlySurface: EarlySurface | null = null;
+  const takeEarlyCanvas = () => {
+    earlySurface = heldSocket?.takeEarlySurface() ?? null;
+    return earlySurface?.handOver() ?? null;
+  };
   const attachSurface = (canvas: HTMLCanvasElement | null) => {
     heldSocket?.whenFirstPicture(null);
     sink.attach(canvas);
+    const adopted = earlySurface;
+    earlySurface = null;
     if (!canvas) return;
-    // Without a picture of its own yet, the view shows the one decoded ahead of it…
+    // Without a picture of its own yet, the view shows the one drawn or decoded ahead of it…
+    if (!beforeSurface && !decoder.firstFrameDrawn && adopted?.canvas === canvas && adopted.drawn) {
+      noteDrawn();
+      decoder.noteDrawnLater();
+      return;
+    }
     const early = beforeSurface || decoder.firstFrameDrawn ? null : (heldSocket?.takeFirstPicture() ?? null);
     const picture = beforeSurface ?? early;
     beforeSurface = null;
@@ -238,6 +259,7 @@ export function createCastPipeline(deps: CastPipelineDeps): CastPipeline {
     sender,
     touch,
     clock,
+    takeEarlyCanvas,
     attachSurface,
   };
 }

@@ -12,6 +12,7 @@ import { hashQuery } from '../hashQuery.ts';
 import { buildMachineSummary, parseKioskInfo } from '../kioskInfo.ts';
 import { buildStreamUrl, readStreamToken, type PageLocation } from './streamAddress.ts';
 import { CLOSE } from '../../../protocol/castStream.ts';
+import { layEarlyFrame, type EarlyPage, type EarlySurface } from './earlySurface.ts';
 
 /** The part of the browser's WebSocket the handoff uses. */
 export interface BrowserSocket {
@@ -37,7 +38,9 @@ export interface PeekDecoderPlatform {
 
 /**
  * Decodes the first unit carrying SPS and PPS into one picture, then closes its decoder. Nothing of
- * it reaches the stream: it only has the first picture ready early.
+ * it reaches the stream: it only has the first picture ready early. With an early frame laid
+ * (earlySurface.ts) the picture is drawn there as it comes out, until the view takes the frame's
+ * canvas; after that, or without one, it is kept for the view.
  */
 export class FirstPicturePeek {
   private decoder: { close(): void } | null = null;
@@ -45,7 +48,17 @@ export class FirstPicturePeek {
   private done = false;
   private pictureListener: (() => void) | null = null;
 
-  constructor(private readonly platform: PeekDecoderPlatform) {}
+  constructor(
+    private readonly platform: PeekDecoderPlatform,
+    private surface: EarlySurface | null = null,
+  ) {}
+
+  /** The early frame's surface for the view, once; the picture no longer goes there by itself. */
+  takeSurface(): EarlySurface | null {
+    const surface = this.surface;
+    this.surface = null;
+    return surface;
+  }
 
   /** One binary message of the stream as the socket received it. */
   offer(data: unknown): void {
@@ -101,6 +114,11 @@ export class FirstPicturePeek {
   private keep(picture: DecodedPicture): void {
     if (this.done || this.picture) {
       picture.close();
+      return;
+    }
+    if (this.surface?.draw(picture)) {
+      picture.close();
+      this.stop();
       return;
     }
     this.picture = picture;
@@ -172,6 +190,14 @@ export class HeldSocket implements SocketLike {
     this.peek?.whenPicture(listener);
   }
 
+  /**
+   * The canvas the page laid out ahead of the bundle, once, with the first picture on it when that
+   * came out already; null when there is none.
+   */
+  takeEarlySurface(): EarlySurface | null {
+    return this.peek?.takeSurface() ?? null;
+  }
+
   /** The view decoded a picture of its own: the early one is not needed any more. */
   dropFirstPicture(): void {
     this.peek?.stop();
@@ -222,7 +248,7 @@ export function isCastRoute(hash: string): boolean {
   return /^#\/cast([/?&]|$)/.test(hash);
 }
 
-export interface HandoffPage extends PeekDecoderPlatform {
+export interface HandoffPage extends PeekDecoderPlatform, Partial<EarlyPage> {
   location: PageLocation;
   localStorage?: Pick<Storage, 'getItem'> | null;
   WebSocket?: new (url: string) => BrowserSocket;
@@ -238,8 +264,8 @@ function storageOf(page: HandoffPage): Pick<Storage, 'getItem'> | null {
 
 /**
  * Opens the stream socket of the machine a cast window shows, when it shows one (not the menu
- * rail, not a page without a machine or without a sign-in token). Never throws: the stream client
- * opens its own socket when none is held.
+ * rail, not a page without a machine or without a sign-in token), and lays out the early frame its
+ * first picture is drawn in. Never throws: the stream client opens its own socket when none is held.
  */
 export function openHandoffSocket(page: HandoffPage & SocketHolder): void {
   try {
@@ -251,7 +277,10 @@ export function openHandoffSocket(page: HandoffPage & SocketHolder): void {
     const token = readStreamToken(storageOf(page), location);
     if (!summary || !token) return;
     const url = buildStreamUrl(location, token, summary.id);
-    const peek = new FirstPicturePeek(page);
+    // A browser page (not a test's stand-in without a document) gets the early frame.
+    const surface =
+      page.document && typeof page.innerWidth === 'number' ? layEarlyFrame(page as EarlyPage) : null;
+    const peek = new FirstPicturePeek(page, surface);
     page.orvelCastSocket = new HeldSocket(new page.WebSocket(url), url, undefined, peek);
   } catch {
     // The view connects by itself.
