@@ -23,8 +23,11 @@ function fakeBrowser(windowBounds: Bounds) {
     const gate = held.get(method);
     return gate ? gate.then(() => value) : value;
   };
+  // The window id of every browser-level window command.
+  const windowIds: number[] = [];
   const answerNow = (method: string, params: unknown): unknown => {
     sent.push(method);
+    if (method.startsWith('Browser.')) windowIds.push((params as { windowId: number }).windowId);
     switch (method) {
       case 'Page.navigate': {
         const { loaderId, release } = navigation;
@@ -63,6 +66,7 @@ function fakeBrowser(windowBounds: Bounds) {
     session,
     setBounds,
     sent,
+    windowIds,
     nextNavigation: (loaderId: string) => {
       let release = () => undefined as void;
       navigation = { loaderId, release: new Promise<void>((r) => (release = r)) };
@@ -482,6 +486,30 @@ describe('ChromiumWindow opened straight at its page', () => {
     expect(await settled).toBe(true);
     expect(finished).toEqual([PAGE]);
     expect(browser.sent).not.toContain('Page.navigate');
+  });
+
+  it('lets the page run before the browser has named its window; the frame and bounds wait for the id', async () => {
+    const { win, browser } = opening({ show: false });
+    void win.loadURL(PAGE).catch(() => undefined);
+    let name = (_id: number) => undefined as void;
+    const windowId = new Promise<number>((r) => (name = r));
+    let resumed: string[] | null = null;
+    const attaching = win.attach(
+      { targetId: 'T', session: browser.session, windowId },
+      { address: win.directAddress(), resume: () => (resumed = [...browser.sent]) },
+    );
+    let opened = false;
+    void win.whenOpened().then(() => (opened = true));
+    await vi.advanceTimersByTimeAsync(100);
+    // Hooks out and the page running, though nothing that needs the window's id has gone out.
+    expect(resumed).toEqual(expect.arrayContaining(['Runtime.addBinding', 'Fetch.enable']));
+    expect(browser.sent.filter((m) => m.startsWith('Browser.'))).toEqual([]);
+    expect(opened).toBe(false);
+    name(7);
+    await attaching;
+    expect(opened).toBe(true);
+    expect(browser.windowIds.length).toBeGreaterThan(0);
+    expect(new Set(browser.windowIds)).toEqual(new Set([7]));
   });
 
   it('a first document that fails takes the load down with it', async () => {

@@ -69,6 +69,14 @@ export interface AttachedTarget {
   windowId: number;
 }
 
+/**
+ * A browser window to take over. Its window id may still be on its way: the page's hooks need only
+ * the session, so a window held before its first document is let run without waiting for it.
+ */
+export interface TargetToAttach extends Omit<AttachedTarget, 'windowId'> {
+  windowId: number | Promise<number>;
+}
+
 function mapCrashStatus(status: string): RendererGoneReason {
   const s = status.toLowerCase();
   if (s.includes('oom')) return 'oom';
@@ -251,9 +259,13 @@ export class ChromiumWindow implements PlatformWindow {
    * `opening` is a window opened straight at its page and held by the browser: its hooks go out
    * first, then it is let run, so they are in place before its first document.
    */
-  async attach(target: AttachedTarget, opening?: { address: string; resume(): void }): Promise<void> {
+  async attach(target: TargetToAttach, opening?: { address: string; resume(): void }): Promise<void> {
     if (this.destroyed) return;
-    this.target = target;
+    const { windowId } = target;
+    // Until the browser names the window, nothing that needs its id goes out: only the page's hooks
+    // (and the frame's measure, once the id is there) are sent before the window is open.
+    const attached: AttachedTarget = { ...target, windowId: typeof windowId === 'number' ? windowId : -1 };
+    this.target = attached;
     if (opening) {
       this.loads.openedAt(opening.address);
       // Its page may load while the window is still being set up (bounds, state): the host hears
@@ -301,7 +313,12 @@ export class ChromiumWindow implements PlatformWindow {
       }),
       ...(bootstrap ? [this.installBootstrap(bootstrap)] : []),
       // The frame is measured meanwhile: the window's bounds can go out as soon as the hooks are in.
-      this.bounds.measureFrame(),
+      typeof windowId === 'number'
+        ? this.bounds.measureFrame()
+        : windowId.then((id) => {
+            attached.windowId = id;
+            return this.bounds.measureFrame();
+          }),
     ]);
     // The commands above are on their way, in order, ahead of this one.
     opening?.resume();

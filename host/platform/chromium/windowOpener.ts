@@ -107,15 +107,16 @@ export class WindowOpener {
       // The first window's session and window id, if the browser's start kept them, save two
       // round trips on the way to the login window.
       const kept = spare?.targetId === targetId ? spare.attached : undefined;
-      let windowId: number;
+      let windowId: number | Promise<number>;
       if (kept) {
         ({ sessionId, windowId } = kept);
-      } else if (caught) {
-        sessionId = caught.sessionId;
-        ({ windowId } = await conn.send('Browser.getWindowForTarget', { targetId }));
       } else {
-        ({ sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true }));
-        ({ windowId } = await conn.send('Browser.getWindowForTarget', { targetId }));
+        // The browser names the window while the session is being made (or, for a popup held
+        // before its first document, while its hooks go out and it is let run).
+        windowId = conn.send('Browser.getWindowForTarget', { targetId }).then((r) => r.windowId);
+        windowId.catch(() => undefined); // told by attach, or moot when attaching failed first
+        if (caught) sessionId = caught.sessionId;
+        else ({ sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true }));
       }
       await win.attach({ targetId, session: conn.session(sessionId), windowId }, caught);
     } catch (error) {
