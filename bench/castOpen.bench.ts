@@ -29,6 +29,10 @@ async function main(): Promise<void> {
     // the browser making the window before it, the page's own start after it.
     const windows: number[] = [];
     const pages: number[] = [];
+    // The page part's first steps, by the page's own navigation timing: until its document is asked
+    // for (a new window is held there until its hooks are in) and until that document is received.
+    const requested: number[] = [];
+    const received: number[] = [];
     for (let run = 1; run <= RUNS; run++) {
       // Click inside the page so the start time is the page's own, like the picture's mark.
       const clickedAt = await main.evaluate((selector) => {
@@ -41,22 +45,31 @@ async function main(): Promise<void> {
         return at;
       }, button);
       const cast = await client.window('/cast', 20_000);
-      const { drawnAt, navigatedAt } = (await (
+      const { drawnAt, navigatedAt, fetchStart, responseEnd } = (await (
         await cast.waitForFunction(
           () => {
             const mark = performance.getEntriesByName('orvel:first-picture')[0];
+            const nav = performance.getEntriesByType('navigation')[0] as
+              PerformanceNavigationTiming | undefined;
             return mark
-              ? { drawnAt: performance.timeOrigin + mark.startTime, navigatedAt: performance.timeOrigin }
+              ? {
+                  drawnAt: performance.timeOrigin + mark.startTime,
+                  navigatedAt: performance.timeOrigin,
+                  fetchStart: nav?.fetchStart ?? 0,
+                  responseEnd: nav?.responseEnd ?? 0,
+                }
               : null;
           },
           undefined,
           { timeout: 20_000, polling: 50 },
         )
-      ).jsonValue()) as { drawnAt: number; navigatedAt: number };
+      ).jsonValue()) as { drawnAt: number; navigatedAt: number; fetchStart: number; responseEnd: number };
       const ms = Math.round(drawnAt - clickedAt);
       times.push(ms);
       windows.push(Math.round(navigatedAt - clickedAt));
       pages.push(Math.round(drawnAt - navigatedAt));
+      requested.push(Math.round(fetchStart));
+      received.push(Math.round(responseEnd));
       console.log(`run ${run}: click on 投屏 → first picture ${ms} ms`);
       // The window closes under the evaluation, which then reports the page gone.
       await cast
@@ -75,6 +88,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  split at the cast page's navigation start: click → navigation median ${median(windows)} ms (host, browser window), navigation → first picture median ${median(pages)} ms (the page)`,
+    );
+    console.log(
+      `  of the page part: navigation → its document asked for median ${median(requested)} ms (a new window held until its hooks are in), → document received median ${median(received)} ms`,
     );
   } finally {
     await disconnectAll();
