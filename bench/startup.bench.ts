@@ -5,7 +5,9 @@
 // on screen the same way. Prints figures only. Each total is also split at the navigation to the
 // page (the page's own time origin): what comes before it (host, browser, window) and the page's
 // own load to the text on screen. Node's own start in the same environment is printed beside, as
-// the part of "host start" that no host code runs in.
+// the part of "host start" that no host code runs in. A second start on the same folders follows
+// each fresh one: the profile a user's next start finds (whatever the browser keeps between starts
+// shows there, and only there).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +19,7 @@ import {
   BROWSER_PATH,
   clientFolders,
   disconnectAll,
+  type ClientFolders,
   pageText,
   startClient,
   stopAll,
@@ -37,8 +40,15 @@ async function navigationAt(page: Page, startedAt: number): Promise<number> {
   return Math.round((await page.evaluate(() => performance.timeOrigin)) - startedAt);
 }
 
-async function oneRun(): Promise<{ browserUp: number; loginShown: number; navigation: number }> {
-  const client = await startClient({ folders: clientFolders() });
+interface ClientRun {
+  browserUp: number;
+  loginShown: number;
+  navigation: number;
+}
+
+/** One start of the client on `folders`; the harness removes its folders only when `last`. */
+async function oneRun(folders: ClientFolders, last: boolean): Promise<ClientRun> {
+  const client = await startClient({ folders });
   try {
     await client.automationPort(30_000);
     const browserUp = Date.now() - client.startedAt;
@@ -49,7 +59,7 @@ async function oneRun(): Promise<{ browserUp: number; loginShown: number; naviga
   } finally {
     await client.stop();
     await disconnectAll();
-    await stopAll();
+    if (last) await stopAll();
   }
 }
 
@@ -119,9 +129,12 @@ const loginPage: number[] = [];
 const floorNavigation: number[] = [];
 const floorPage: number[] = [];
 const nodeStart: number[] = [];
+const againShown: number[] = [];
+const againPage: number[] = [];
 // Client and floor in turn, so both see the same machine.
 for (let i = 0; i < RUNS; i++) {
-  const r = await oneRun();
+  const folders = clientFolders();
+  const r = await oneRun(folders, false);
   browserUp.push(r.browserUp);
   loginShown.push(r.loginShown);
   loginNavigation.push(r.navigation);
@@ -131,8 +144,11 @@ for (let i = 0; i < RUNS; i++) {
   floorNavigation.push(f.navigation);
   floorPage.push(f.shown - f.navigation);
   nodeStart.push(await nodeRun());
+  const again = await oneRun(folders, true);
+  againShown.push(again.loginShown);
+  againPage.push(again.loginShown - again.navigation);
   console.log(
-    `run ${i + 1}: browser up ${r.browserUp} ms, login window shown ${r.loginShown} ms (its page from ${r.navigation} ms); bare browser → empty page shown ${f.shown} ms (from ${f.navigation} ms)`,
+    `run ${i + 1}: browser up ${r.browserUp} ms, login window shown ${r.loginShown} ms (its page from ${r.navigation} ms); bare browser → empty page shown ${f.shown} ms (from ${f.navigation} ms); second start ${again.loginShown} ms (its page from ${again.navigation} ms)`,
   );
 }
 const fmt = (v: number[]) => `median ${median(v)} ms (min ${Math.min(...v)}, max ${Math.max(...v)})`;
@@ -147,3 +163,5 @@ console.log(`node's own start (empty script, same environment): ${fmt(nodeStart)
 console.log(
   `login window − floor: ${median(loginShown) - median(floor)} ms; login window ÷ floor ${(median(loginShown) / median(floor)).toFixed(2)}×`,
 );
+console.log(`second start, same folders → login window shown: ${fmt(againShown)}`);
+console.log(`second start: login page navigation → shown:      ${fmt(againPage)}`);
