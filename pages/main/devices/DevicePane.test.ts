@@ -203,7 +203,7 @@ describe('the grid', () => {
     expect(server.screenshotIds().slice(firstPass)).not.toContain('VM008');
   });
 
-  it('draws first only the rows that fit the scrolling area and one to spare, until the observer reports', async () => {
+  it('draws first only the rows the scrolling area shows, until the observer reports', async () => {
     vi.stubGlobal(
       'IntersectionObserver',
       class {
@@ -222,12 +222,55 @@ describe('the grid', () => {
       const ids = Array.from({ length: 200 }, (_, i) => `VM${String(i + 1).padStart(3, '0')}`);
       await mountPane(ids.map((id) => item(id)));
       const far = wrapper!.findAll('.device-card.is-far').map((c) => c.attributes('data-device-id'));
-      // ⌈672 / 211⌉ + 1 = 5 rows of 12 are drawn; no picture is asked for the others.
-      expect(far).toEqual(ids.slice(60));
+      // ⌈(672 − 14) / 211⌉ = 4 rows of 12 are drawn, the last one cut by the area's lower edge;
+      // no picture is asked for the others.
+      expect(far).toEqual(ids.slice(48));
       expect(server.screenshotIds().some((id) => far.includes(id))).toBe(false);
       // A card not yet near holds no content; those near are whole.
       expect(card('VM200').find('.info').exists()).toBe(false);
-      expect(card('VM060').get('.info-name').text()).toBe('机器 VM060');
+      expect(card('VM048').get('.info-name').text()).toBe('机器 VM048');
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+
+  it('gives cards not drawn yet the height of a drawn one before the first layout, then follows the grid', async () => {
+    let resized: ((entries: { contentRect: { width: number } }[]) => void) | undefined;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: typeof resized) {
+          resized = callback;
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    // A 1251 px area whose rows will overflow it: its 15 px scroll bar (as a probe element with a
+    // scroll bar shows) and the 36 px of padding leave a 1200 px grid.
+    const spies = [
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+        if (this.classList.contains('scroller')) return 1251;
+        return this.style.overflowY === 'scroll' ? 85 : 0;
+      }),
+      vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
+        if (this.classList.contains('scroller')) return 1251;
+        return this.style.overflowY === 'scroll' ? 100 : 0;
+      }),
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+        return this.classList.contains('scroller') ? 672 : 0;
+      }),
+    ];
+    try {
+      await mountPane(Array.from({ length: 60 }, (_, i) => item(`VM${i}`)));
+      const grid = () => wrapper!.get<HTMLElement>('.grid').element;
+      const height = () => Number.parseFloat(grid().style.getPropertyValue('--dense-card-height'));
+      expect(height()).toBeCloseTo(201.185, 2);
+      // The grid's own width wins once it is laid out (a narrower window, a scroll bar gone).
+      resized?.([{ contentRect: { width: 1112 } }]);
+      await flush();
+      expect(height()).toBeCloseTo(188.148, 2);
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
