@@ -118,6 +118,27 @@ describe('a cast-server that never answers', () => {
 });
 
 describe('loading the list', () => {
+  it.each([
+    ['applied', () => json({ code: 200, data: { list: [item('VM1')] } }), 1],
+    ['failed', () => new Response('busy', { status: 503 }), 0],
+  ])('says when the first load after the start has been %s, not before', async (_n, answer, shown) => {
+    const s = setup();
+    current = s;
+    let answerNow: () => void = () => {};
+    s.server.on('/api/devices', () => new Promise<Response>((r) => (answerNow = () => r(answer()))));
+    let ended = false;
+    void s.list.firstLoaded.then(() => (ended = true));
+    await settle();
+    expect(ended).toBe(false);
+    s.list.start();
+    await settle();
+    expect(ended).toBe(false);
+    answerNow();
+    await settle();
+    expect(ended).toBe(true);
+    expect(s.list.records.value).toHaveLength(shown);
+  });
+
   it('builds records, sends the snapshot and tells the other panes', async () => {
     const s = setup();
     const events: LoadedEvent[] = [];

@@ -68,6 +68,8 @@ export interface DeviceList {
   onLoaded: (listener: (event: LoadedEvent) => void) => () => void;
   /** Called with the ids that left the list through a removal (group memberships). */
   onRemoved: (listener: (ids: string[]) => void) => () => void;
+  /** Settles once the first load after `start` has been applied or has failed. */
+  firstLoaded: Promise<void>;
   start: () => void;
   stop: () => void;
 }
@@ -153,6 +155,8 @@ export function createDeviceList(deps: DeviceListDeps): DeviceList {
   let acceptFrom = 1;
   let listTimeoutShown = false;
   const names = deps.names ?? memoryDeviceNames();
+  let firstLoadEnded: () => void = () => {};
+  const firstLoaded = new Promise<void>((resolve) => (firstLoadEnded = resolve));
 
   const findRecord = (deviceId: string) => records.value.find((r) => r.id === deviceId);
   const anyStarting = () => records.value.some((r) => r.starting);
@@ -322,7 +326,7 @@ export function createDeviceList(deps: DeviceListDeps): DeviceList {
   function start() {
     if (alive) return;
     alive = true;
-    void load();
+    void load().finally(firstLoadEnded);
     listPoll = setInterval(() => void load(), LIST_POLL_MS);
   }
 
@@ -347,6 +351,7 @@ export function createDeviceList(deps: DeviceListDeps): DeviceList {
     findRecord,
     onLoaded: loaded.add,
     onRemoved: removed.add,
+    firstLoaded,
     start,
     stop,
   };
