@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   CdpClosedError,
   CdpConnection,
+  CdpDetachedError,
   CdpError,
   CdpTimeoutError,
   type MessageTransport,
@@ -101,6 +102,59 @@ describe('CdpConnection', () => {
     conn.onClose((r) => late.push(r));
     await Promise.resolve();
     expect(late).toEqual(['browser exited']);
+  });
+
+  // The browser answers nothing more on a session whose target went away: waiting for the
+  // command time-out held up whatever waited on it (a window's set-up, and every window after it).
+  it.each([
+    { case: 'a child session, told on its parent', envelope: 'S1', detached: 'S2', failed: ['S2'] },
+    {
+      case: 'a page session, told on the browser session',
+      envelope: undefined,
+      detached: 'S1',
+      failed: ['S1'],
+    },
+    { case: 'a session with nothing pending', envelope: undefined, detached: 'S9', failed: [] },
+  ])('fails at once what waits on a detached session: $case', async ({ envelope, detached, failed }) => {
+    vi.useFakeTimers();
+    try {
+      const t = fakeTransport();
+      const conn = new CdpConnection(t.transport, { commandTimeoutMs: 30_000 });
+      const outcome: Record<string, string> = {};
+      const track = (key: string, p: Promise<unknown>) =>
+        p.then(
+          () => (outcome[key] = 'answered'),
+          (e: unknown) => (outcome[key] = e instanceof CdpDetachedError ? `detached ${e.method}` : 'other'),
+        );
+      const waits = [
+        track('S1', conn.send('Runtime.evaluate', { expression: '1' }, 'S1')),
+        track('S2', conn.send('Runtime.evaluate', { expression: '2' }, 'S2')),
+        track('browser', conn.send('Target.getTargets')),
+      ];
+      conn.receive(
+        JSON.stringify({
+          method: 'Target.detachedFromTarget',
+          params: { sessionId: detached, targetId: 'T' },
+          ...(envelope ? { sessionId: envelope } : {}),
+        }),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(Object.keys(outcome).sort()).toEqual(failed);
+      for (const key of failed) expect(outcome[key]).toBe('detached Runtime.evaluate');
+      // The others are still served, and the failed ones left no timer behind.
+      conn.receive(JSON.stringify({ id: 3, result: { targetInfos: [] } }));
+      for (const [id, key] of [
+        [1, 'S1'],
+        [2, 'S2'],
+      ] as const) {
+        if (!failed.includes(key)) conn.receive(JSON.stringify({ id, result: {}, sessionId: key }));
+      }
+      await Promise.all(waits);
+      expect(outcome).toMatchObject({ browser: 'answered' });
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('fails a command whose write throws', async () => {

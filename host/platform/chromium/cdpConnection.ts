@@ -49,6 +49,16 @@ export class CdpTimeoutError extends Error {
   }
 }
 
+export class CdpDetachedError extends Error {
+  constructor(
+    readonly method: string,
+    readonly sessionId: string,
+  ) {
+    super(`${method}: the target's session ended before it answered`);
+    this.name = 'CdpDetachedError';
+  }
+}
+
 export interface CdpConnectionOptions {
   timers?: Timers;
   /** Time-out of every command, ms; {@link COMMAND_TIMEOUT_MS} by default. */
@@ -65,6 +75,8 @@ type EventListener = (event: CdpEvent) => void;
 
 interface Pending {
   method: string;
+  /** The target session it went to; '' for the browser's own. */
+  sessionId: string;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   timer: unknown;
@@ -122,7 +134,7 @@ export class CdpConnection {
         // A late answer finds nothing waiting and is dropped.
         if (this.pending.delete(id)) reject(new CdpTimeoutError(method, this.commandTimeoutMs));
       }, this.commandTimeoutMs);
-      this.pending.set(id, { method, resolve, reject, timer });
+      this.pending.set(id, { method, sessionId: sessionId ?? '', resolve, reject, timer });
       try {
         this.transport.send(JSON.stringify(message));
       } catch (error) {
@@ -154,6 +166,7 @@ export class CdpConnection {
       return;
     }
     if (typeof message.method === 'string') {
+      if (message.method === 'Target.detachedFromTarget') this.sessionEnded(message.params);
       const event: CdpEvent = {
         method: message.method,
         params: message.params ?? {},
@@ -166,6 +179,22 @@ export class CdpConnection {
           // One faulty listener must not starve the others of events.
         }
       }
+    }
+  }
+
+  /**
+   * A target's session ended (its window closed, its renderer gone for good, or detached on
+   * purpose): the browser answers nothing more that was sent to it, so what waits for an answer
+   * fails now instead of at the command time-out.
+   */
+  private sessionEnded(params: unknown): void {
+    const sessionId = (params as { sessionId?: unknown } | undefined)?.sessionId;
+    if (typeof sessionId !== 'string' || !sessionId) return;
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      this.timers.clearTimeout(pending.timer);
+      pending.reject(new CdpDetachedError(pending.method, sessionId));
     }
   }
 
