@@ -21,6 +21,7 @@ import { releaseHeldSocket } from './cast/stream/socketHandoff.ts';
 import { browserFrames, nextDisplayFrame } from './cast/stream/displayFrame.ts';
 import { castToast } from './cast/castToast.ts';
 import { removeEarlyFrame } from './cast/stream/earlySurface.ts';
+import { startAfterEarlyPicture } from './cast/stream/earlyStart.ts';
 
 if (isDesktopHost()) document.documentElement.classList.add('ov-desktop-host');
 installGlobalErrorHandlers(window);
@@ -45,15 +46,20 @@ function openStreamFirst(): void {
   releaseHeldSocket(window);
 }
 
-try {
-  openStreamFirst();
-  const app = createApp(CastPage);
-  app.config.errorHandler = createScreenErrorHandler();
-  app.mount('#app');
-} catch (err) {
-  showFatalPage('投屏窗口启动失败', (err as Error)?.message || String(err));
-} finally {
-  // The view took over the early frame's canvas, or there is none to show (the frame would cover
-  // the page).
-  removeEarlyFrame(document);
+function startView(): void {
+  try {
+    openStreamFirst();
+    const app = createApp(CastPage);
+    app.config.errorHandler = createScreenErrorHandler();
+    app.mount('#app');
+  } catch (err) {
+    showFatalPage('投屏窗口启动失败', (err as Error)?.message || String(err));
+  } finally {
+    // The view took over the early frame's canvas, or there is none to show (the frame would cover
+    // the page).
+    removeEarlyFrame(document);
+  }
 }
+
+// A first picture about to be painted on the early frame goes first (see earlyStart.ts).
+startAfterEarlyPicture(window.orvelCastSocket, window, startView);

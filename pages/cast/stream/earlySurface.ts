@@ -6,6 +6,7 @@
 import { fitSurface, type Size } from './surfaceFit.ts';
 import type { DecodedPicture } from './pictureDecoder.ts';
 import type { DrawablePicture } from './canvasSink.ts';
+import { nextDisplayFrame, type FrameScheduler } from './displayFrame.ts';
 
 /** The cast view's title bar and dock, borders included (CastTitleBar.vue, CastView.vue). */
 export const CAST_TITLE_BAR_HEIGHT = 37;
@@ -37,15 +38,28 @@ export function stageSizeOf(view: EarlyView): Size {
 /** The canvas of the early frame, and whether the first picture is on it. */
 export class EarlySurface {
   private pictureDrawn = false;
+  private beforePaint = false;
+  private paintListener: (() => void) | null = null;
 
   constructor(
     readonly canvas: HTMLCanvasElement,
     private readonly view: EarlyView,
     private readonly marks: Pick<Performance, 'mark'> | null = null,
+    private readonly frames: FrameScheduler | null = null,
   ) {}
 
   get drawn(): boolean {
     return this.pictureDrawn;
+  }
+
+  /** Drawn, and the display frame that paints it has not begun yet. */
+  get awaitingPaint(): boolean {
+    return this.beforePaint;
+  }
+
+  /** Runs `listener` once the display frame that paints the picture begins; null forgets it. */
+  whenPainted(listener: (() => void) | null): void {
+    this.paintListener = listener;
   }
 
   /** Draws the first picture (the caller closes it) at the size the view would give it. */
@@ -66,6 +80,16 @@ export class EarlySurface {
     canvas.style.visibility = 'visible';
     this.pictureDrawn = true;
     this.marks?.mark(FIRST_PICTURE_MARK);
+    const { frames } = this;
+    if (frames) {
+      this.beforePaint = true;
+      nextDisplayFrame(frames, () => {
+        this.beforePaint = false;
+        const listener = this.paintListener;
+        this.paintListener = null;
+        listener?.();
+      });
+    }
     return true;
   }
 
@@ -89,7 +113,7 @@ export interface EarlyPage extends EarlyView {
  * Lays the early frame over the page (before the view exists there is nothing under it) and
  * returns its surface; null when the page has no body to lay it in.
  */
-export function layEarlyFrame(page: EarlyPage): EarlySurface | null {
+export function layEarlyFrame(page: EarlyPage, frames: FrameScheduler | null = null): EarlySurface | null {
   const doc = page.document;
   if (!doc.body) return null;
   const frame = doc.createElement('div');
@@ -110,7 +134,7 @@ export function layEarlyFrame(page: EarlyPage): EarlySurface | null {
   stage.append(canvas);
   frame.append(bar(CAST_TITLE_BAR_HEIGHT, 'border-bottom'), stage, bar(CAST_DOCK_HEIGHT, 'border-top'));
   doc.body.append(frame);
-  return new EarlySurface(canvas, page, page.performance ?? null);
+  return new EarlySurface(canvas, page, page.performance ?? null, frames);
 }
 
 /** Takes the early frame off the page (its canvas, when adopted, lives on in the view). */

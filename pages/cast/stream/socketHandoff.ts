@@ -13,6 +13,7 @@ import { buildMachineSummary, parseKioskInfo } from '../kioskInfo.ts';
 import { buildStreamUrl, readStreamToken, type PageLocation } from './streamAddress.ts';
 import { CLOSE } from '../../../protocol/castStream.ts';
 import { layEarlyFrame, type EarlyPage, type EarlySurface } from './earlySurface.ts';
+import { browserFrames } from './displayFrame.ts';
 
 /** The part of the browser's WebSocket the handoff uses. */
 export interface BrowserSocket {
@@ -47,11 +48,27 @@ export class FirstPicturePeek {
   private picture: DecodedPicture | null = null;
   private done = false;
   private pictureListener: (() => void) | null = null;
+  private settleListener: (() => void) | null = null;
 
   constructor(
     private readonly platform: PeekDecoderPlatform,
     private surface: EarlySurface | null = null,
   ) {}
+
+  /**
+   * Whether the first picture is on its way to the early frame: decoding (it comes out within
+   * milliseconds), or drawn there and not painted yet.
+   */
+  get pending(): boolean {
+    const { surface } = this;
+    const decoding = !this.done && this.decoder !== null && this.picture === null;
+    return !!surface && (decoding || surface.awaitingPaint);
+  }
+
+  /** Runs `listener` once the first picture is no longer pending (painted, or given up). */
+  whenSettled(listener: (() => void) | null): void {
+    this.settleListener = listener;
+  }
 
   /** The early frame's surface for the view, once; the picture no longer goes there by itself. */
   takeSurface(): EarlySurface | null {
@@ -96,6 +113,7 @@ export class FirstPicturePeek {
   stop(): void {
     this.done = true;
     this.pictureListener = null;
+    if (!this.surface?.awaitingPaint) this.settle();
     const decoder = this.decoder;
     this.decoder = null;
     this.picture?.close();
@@ -111,17 +129,27 @@ export class FirstPicturePeek {
       });
   }
 
+  private settle(): void {
+    const listener = this.settleListener;
+    this.settleListener = null;
+    listener?.();
+  }
+
   private keep(picture: DecodedPicture): void {
     if (this.done || this.picture) {
       picture.close();
       return;
     }
-    if (this.surface?.draw(picture)) {
+    const { surface } = this;
+    if (surface?.draw(picture)) {
       picture.close();
+      surface.whenPainted(() => this.settle());
       this.stop();
       return;
     }
     this.picture = picture;
+    // Not drawn on the frame: it waits for the view's canvas instead.
+    this.settle();
     const listener = this.pictureListener;
     this.pictureListener = null;
     listener?.();
@@ -196,6 +224,19 @@ export class HeldSocket implements SocketLike {
    */
   takeEarlySurface(): EarlySurface | null {
     return this.peek?.takeSurface() ?? null;
+  }
+
+  /**
+   * Whether the first picture is on its way to the early frame (decoding, or drawn and not yet
+   * painted): the bundle's first task would hold it up.
+   */
+  earlyPicturePending(): boolean {
+    return this.peek?.pending ?? false;
+  }
+
+  /** Runs `listener` once the early picture is painted, or will not be. */
+  whenEarlyPictureSettles(listener: () => void): void {
+    this.peek?.whenSettled(listener);
   }
 
   /** The view decoded a picture of its own: the early one is not needed any more. */
@@ -279,7 +320,9 @@ export function openHandoffSocket(page: HandoffPage & SocketHolder): void {
     const url = buildStreamUrl(location, token, summary.id);
     // A browser page (not a test's stand-in without a document) gets the early frame.
     const surface =
-      page.document && typeof page.innerWidth === 'number' ? layEarlyFrame(page as EarlyPage) : null;
+      page.document && typeof page.innerWidth === 'number'
+        ? layEarlyFrame(page as EarlyPage, browserFrames())
+        : null;
     const peek = new FirstPicturePeek(page, surface);
     page.orvelCastSocket = new HeldSocket(new page.WebSocket(url), url, undefined, peek);
   } catch {
