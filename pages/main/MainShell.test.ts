@@ -4,6 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h, ref } from 'vue';
+import { ElTooltip } from 'element-plus';
 import MainShell from './MainShell.vue';
 import { useMainShell } from './shell/mainShellStore.ts';
 import { installFakeBridge, removeFakeBridge } from '../account/testing/testBridge.ts';
@@ -303,6 +304,57 @@ describe('top bar', () => {
     expect(bridge.startDrag).not.toHaveBeenCalled();
     expect(bridge.logout).not.toHaveBeenCalled();
     expect(bridge.onWindowGuard).not.toHaveBeenCalled();
+  });
+});
+
+describe('tooltips of the rail and the top bar', () => {
+  /** The tooltip on screen, if any: its text. */
+  const shownTip = () =>
+    [...document.body.querySelectorAll<HTMLElement>('.el-popper')]
+      .filter((el) => el.style.display !== 'none')
+      .map((el) => el.textContent?.trim());
+  const hover = (el: Element) => {
+    el.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+    el.dispatchEvent(new MouseEvent('mouseenter'));
+  };
+  const leave = (el: Element) => {
+    el.dispatchEvent(new MouseEvent('mouseout', { bubbles: true }));
+    el.dispatchEvent(new MouseEvent('mouseleave'));
+  };
+
+  it('are one kit tooltip for each bar, not one for each of its buttons', async () => {
+    await openMain();
+    const bars = ['.side-rail', '.top-bar'].map((selector) => wrapper!.get(selector));
+    const tips = wrapper!.findAllComponents(ElTooltip);
+    expect(bars.map((bar) => tips.filter((tip) => bar.element.contains(tip.vm.$el)).length)).toEqual([1, 1]);
+    expect(tips).toHaveLength(2);
+  });
+
+  it('names each button once the pointer rests on it, follows it to the next, and goes when it leaves', async () => {
+    localStorage.setItem('api_user', 'demo');
+    await openMain();
+    const steps: [string, string][] = [
+      ['.side-item[data-pane="orders"]', '订单'],
+      ['.side-item[data-pane="code"]', '钱包'],
+      ['.side-item[data-pane="settings"]', '设置'],
+      ['.side-logout', '退出登录'],
+      ['.top-logo', 'Orvello'],
+      ['.top-user', 'demo'],
+    ];
+    for (const [selector, tip] of steps) {
+      const el = wrapper!.get(selector).element;
+      hover(el);
+      await vi.advanceTimersByTimeAsync(100);
+      await flushPromises();
+      expect(shownTip()).not.toContain(tip);
+      await vi.advanceTimersByTimeAsync(300);
+      await flushPromises();
+      expect(shownTip()).toEqual([tip]);
+      leave(el);
+      await vi.advanceTimersByTimeAsync(300);
+      await flushPromises();
+      expect(shownTip()).toEqual([]);
+    }
   });
 });
 
