@@ -122,6 +122,19 @@ describe('device grid of the real client', () => {
       expect(size[0]).toBeGreaterThan(0);
       // A live picture: the object URL is replaced by later screenshots.
       await waitFor('a newer screenshot', async () => (await img.getAttribute('src')) !== first, 10_000);
+      // The card's icons are pictures drawn once at the window's pixel size, not vector images.
+      const icon = await card(main, running!.deviceId)
+        .locator('.bar-btn.more')
+        .evaluate(async (el) => {
+          const style = getComputedStyle(el);
+          const url = /^url\("(.*)"\)$/.exec(style.backgroundImage)?.[1] ?? '';
+          const picture = new Image();
+          picture.src = url;
+          await picture.decode();
+          const side = Math.ceil(parseFloat(style.backgroundSize) * devicePixelRatio);
+          return { type: url.slice(0, url.indexOf(';')), width: picture.naturalWidth, side };
+        });
+      expect(icon).toEqual({ type: 'data:image/png', width: icon.side, side: icon.side });
       await client.screenshot(main, 'device-grid');
     },
     CASE_MS,
