@@ -7,6 +7,10 @@ import { routerScrollMemory } from './scripts/routerScrollMemory.ts';
 import { kitComponentStyles } from './scripts/kitComponentStyles.ts';
 
 const PAGES = fileURLToPath(new URL('./pages', import.meta.url));
+// Our components and the kit's are all written with setup functions: the framework's support for
+// components described by options (data, methods, lifecycle options) is left out of every bundle and
+// out of every component's creation.
+const FRAMEWORK_FLAGS = { __VUE_OPTIONS_API__: 'false' };
 /** The cast window's own bundle, written beside the main one (fixed name: the loader names it). */
 const CAST_BUNDLE = 'assets/cast.js';
 
@@ -97,6 +101,7 @@ function castBundle(): Plugin {
         base: './',
         logLevel: 'warn',
         plugins: [vue()],
+        define: FRAMEWORK_FLAGS,
         build: {
           outDir,
           emptyOutDir: false,
@@ -124,10 +129,7 @@ export default defineConfig({
     classicChunks({ startGroups: START_GROUPS }),
     castBundle(),
   ],
-  // Our components and the kit's are all written with setup functions: the framework's support for
-  // components described by options (data, methods, lifecycle options) is left out of the bundle and
-  // out of every component's creation.
-  define: { __VUE_OPTIONS_API__: 'false' },
+  define: FRAMEWORK_FLAGS,
   build: {
     outDir: '../dist',
     emptyOutDir: true,
