@@ -67,6 +67,17 @@ const START_GROUPS = [
 ];
 
 /**
+ * The main screen, its set-up and its first pane (pages/main/shell/paneRegistry.ts) load together
+ * when the main window opens, and need a score of small chunks: one file of their own instead.
+ */
+const PACKS = [
+  {
+    name: 'main-screen',
+    test: /[\\/]pages[\\/]main[\\/](MainShell\.vue|mainScreenKit\.ts|devices[\\/]DevicePane\.vue)$/,
+  },
+];
+
+/**
  * Cast windows load dist/index.html#/cast like every other window, but run a bundle of their own
  * (pages/castMain.ts: the cast page and the few kit components it uses), built after the main one
  * into the same folder. A small inline script opens a cast window's stream socket and lays out the
@@ -126,7 +137,7 @@ export default defineConfig({
     kitComponentStyles(),
     routerScrollMemory(),
     fileUrlFriendlyHtml(),
-    classicChunks({ startGroups: START_GROUPS }),
+    classicChunks({ startGroups: START_GROUPS, packs: PACKS }),
     castBundle(),
   ],
   define: FRAMEWORK_FLAGS,

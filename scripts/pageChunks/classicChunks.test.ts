@@ -278,6 +278,91 @@ function readdirChunk(name: string): string {
   return m[0];
 }
 
+describe('screens packed into one file', () => {
+  const PACK_TREE: Record<string, string> = {
+    'index.html': SOURCES['index.html'],
+    'shared.ts': 'export const shared = "shared";',
+    'util.ts': 'globalThis.log.push("util"); export const util = "util";',
+    'tool.ts': 'export const tool = "tool";',
+    'entry.ts': [
+      'import { shared } from "./shared.ts";',
+      'globalThis.log.push("entry:" + shared);',
+      'globalThis.openScreen = () => import("./screen.ts");',
+      'globalThis.openPane = () => import("./pane.ts");',
+      'globalThis.openOther = () => import("./other.ts");',
+    ].join('\n'),
+    'screen.ts':
+      'import { util } from "./util.ts"; import { shared } from "./shared.ts"; globalThis.log.push("screen:" + util + "," + shared);',
+    'pane.ts':
+      'import "./pane.css"; import { util } from "./util.ts"; import { tool } from "./tool.ts"; globalThis.log.push("pane:" + util + "," + tool);',
+    'pane.css': '.pane { color: teal }',
+    'other.ts': 'import { util } from "./util.ts"; globalThis.log.push("other:" + util);',
+  };
+  const PACKED: ClassicChunkOptions = { packs: [{ name: 'screens', test: /[\\/](screen|pane)\.ts$/ }] };
+
+  let first = '';
+  beforeAll(async () => {
+    first = root;
+    await buildPages(PACK_TREE, PACKED);
+  }, 60_000);
+  afterAll(() => {
+    rmSync(root, { recursive: true, force: true });
+    root = first;
+    out = join(first, 'out');
+  });
+
+  const manifest = () =>
+    JSON.parse(/\(document, "\.\/", (\{.*\})\);\n/.exec(loaderText())?.[1] ?? '{}') as Record<
+      string,
+      { js: string[]; css: string[] }
+    >;
+  const short = (files: string[]) => files.map((f) => f.replace(/^assets\/|-[^.]+\.(js|css)$/g, ''));
+  const needsOf = (name: string) =>
+    Object.entries(manifest()).find(([file]) => short([file])[0] === name)?.[1] ?? { js: [], css: [] };
+
+  it('hold what their entries need beyond the page entry, which those entries load instead', () => {
+    const [pack] = needsOf('screen').js.filter((f) => f.includes('/screens-'));
+    expect(pack).toBeDefined();
+    expect(needsOf('pane').js).toContain(pack);
+    const defined = [...readFileSync(join(out, pack), 'utf8').matchAll(/__ovChunks\.define\("([^"]+)"/g)];
+    // (tool.ts, used by the pane alone, is inside the pane's chunk.)
+    expect(short(defined.map((m) => m[1])).sort()).toEqual(['pane', 'screen', 'util']);
+    // Neither the packed chunks nor the entry's start files are fetched on their own for them.
+    for (const name of ['screen', 'pane']) {
+      expect(short(needsOf(name).js).filter((f) => f !== 'screens' && f !== 'index')).toEqual([]);
+    }
+    // A chunk outside the pack still names the shared chunk it needs.
+    expect(short(needsOf('other').js).sort()).toEqual(['other', 'util']);
+    expect(short(needsOf('pane').css)).toEqual(['pane']);
+  });
+
+  it('come in one request, run each module once, and serve the chunks outside them', async () => {
+    const page = pageRun();
+    await page.settle();
+    const before = page.requested.length;
+    await runInContext('openScreen()', page.context);
+    expect(short(page.requested.slice(before))).toEqual(['screens']);
+    await runInContext('openPane()', page.context);
+    expect(short(page.requested.slice(before))).toEqual(['screens', 'pane']);
+    await runInContext('openOther()', page.context);
+    expect(short(page.requested.slice(before))).toEqual(['screens', 'pane', 'other']);
+    expect(page.log).toEqual(['entry:shared', 'util', 'screen:util,shared', 'pane:util,tool', 'other:util']);
+  });
+
+  it('a pack that matches no screen fails the build', async () => {
+    const kept = root;
+    try {
+      await expect(
+        buildPages(PACK_TREE, { packs: [{ name: 'none', test: /nothing-here/ }] }),
+      ).rejects.toThrow(/matches no dynamic entry/);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+      root = kept;
+      out = join(kept, 'out');
+    }
+  }, 60_000);
+});
+
 describe('a chunk that throws while it runs', () => {
   it('rejects its import, and a later import runs it again rather than answering half a module', async () => {
     const page = pageRun();
