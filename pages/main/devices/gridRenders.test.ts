@@ -188,6 +188,23 @@ describe('a device-list poll redraws only the cards whose machine changed', () =
     expect([shown('VM004', '.power-card'), shown('VM004', '.bar-btn')]).toEqual([1, 0]);
   });
 
+  it('renames cards by changing the characters of their text nodes, adding or removing no node', async () => {
+    await mountGrid();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    const nameNode = (id: string) => wrapper!.get(`[data-device-id="${id}"] .info-name`).element.firstChild;
+    const before = nameNode('VM003');
+    await poll((devices) => devices.forEach((d, i) => (d.userName = `改名 ${i + 1}`)));
+    expect(domChanges.filter((change) => change.type === 'childList')).toEqual([]);
+    // Both places that show the name, on every card.
+    expect(domChanges.filter((change) => change.type === 'characterData')).toHaveLength(2 * MACHINES);
+    expect(nameNode('VM003')).toBe(before);
+    const names = wrapper!
+      .findAll('.device-card')
+      .map((c) => [c.get('.bar-name').text(), c.get('.info-name').text()]);
+    expect(names).toEqual(BOX.map((_, i) => [`改名 ${i + 1}`, `改名 ${i + 1}`]));
+  });
+
   it('keeps the user’s check on a card over polls, without redrawing it', async () => {
     await mountGrid();
     const store = useDeviceStore();
