@@ -198,6 +198,7 @@ async function main() {
     await browser.addInitScript({ content: INIT });
     const firstRender: number[] = [];
     const gridOwn: number[] = [];
+    const shellBoot: number[] = [];
     const staticRender: number[] = [];
     const changedPoll: PollFigures[] = [];
     const idlePoll: PollFigures[] = [];
@@ -214,6 +215,7 @@ async function main() {
       });
       firstRender.push(shown.at);
       gridOwn.push(shown.own);
+      shellBoot.push(shown.at - shown.own);
       if (!staticUrl) staticUrl = await staticGridPage(page, work);
       for (let c = 0; c < POLL_CYCLES; c++) {
         changedPoll.push(await pollCycle(page, true));
@@ -243,6 +245,9 @@ async function main() {
     console.log(`  first render ÷ floor ${(median(firstRender) / median(staticRender)).toFixed(2)}×`);
     console.log(
       `  of it the grid's own part, device list answered to the grid on screen: ${line(gridOwn, 'page loads')}`,
+    );
+    console.log(
+      `  of it the page and the shell before the grid, page start to the device list asked for: ${line(shellBoot, 'page loads')}`,
     );
     console.log(`  one poll cycle applied, every card changed: ${pollLine(changedPoll)}`);
     console.log(`  one poll cycle applied, nothing changed: ${pollLine(idlePoll)}`);
