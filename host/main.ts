@@ -7,5 +7,10 @@ import { startEarly } from './startup/earlyStart.ts';
 
 const system = createNodeSystem();
 const early = startEarly({ system, env: { ...process.env } });
-const { runHost } = await import('./hostMain.ts');
-await runHost(system, early);
+// The built entry is a CommonJS script (no top-level await); the rest of the host is ES modules.
+import('./hostMain.ts')
+  .then(({ runHost }) => runHost(system, early))
+  .catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error && error.stack ? error.stack : String(error)}\n`);
+    process.exit(1);
+  });

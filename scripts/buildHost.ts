@@ -29,7 +29,7 @@ export async function buildHost(): Promise<string> {
   rmSync(partial, { recursive: true, force: true });
   const now = Date.now();
   for (const name of readdirSync(dir)) {
-    if (files.includes(name) || !name.endsWith('.js')) continue;
+    if (files.includes(name) || !/\.m?js$/.test(name)) continue;
     const file = join(dir, name);
     if (now - statSync(file).mtimeMs > STALE_CHUNK_MS) rmSync(file, { force: true });
   }

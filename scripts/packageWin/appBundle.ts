@@ -31,18 +31,45 @@ export async function bundleNode(entry: string, outfile: string): Promise<void> 
 
 /**
  * The host into `outdir`: its entry main.js, small, and beside it the rest of the host as chunks
- * the entry loads once it has started the browser. Answers the names of the files written.
+ * the entry loads once it has started the browser. The entry is a CommonJS script (the folder's
+ * package.json says so): Node starts one 15–20 ms sooner than an ES module, whose loader it sets
+ * up first, and those milliseconds come before the browser's start. The chunks are ES modules
+ * (.mjs) and load after it. Answers the names of the files written.
  */
 export async function bundleHost(outdir: string): Promise<string[]> {
-  const result = await build({
+  const rest = await build({
     ...NODE_BUNDLE,
-    entryPoints: { main: join(REPO, 'host', 'main.ts') },
+    entryPoints: { hostMain: join(REPO, 'host', 'hostMain.ts') },
     outdir,
     splitting: true,
+    entryNames: '[name]-[hash]',
     chunkNames: '[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
     metafile: true,
   });
-  return Object.keys(result.metafile?.outputs ?? {}).map((file) => basename(file));
+  const restFiles = Object.keys(rest.metafile?.outputs ?? {}).map((file) => basename(file));
+  const hostMain = restFiles.find((file) => file.startsWith('hostMain-'));
+  if (!hostMain) throw new Error('host build: no hostMain chunk');
+  const entry = await build({
+    ...NODE_BUNDLE,
+    format: 'cjs',
+    banner: {},
+    entryPoints: { main: join(REPO, 'host', 'main.ts') },
+    outdir,
+    metafile: true,
+    plugins: [
+      {
+        // The entry imports the composition root as the chunk built above, not a copy of it.
+        name: 'host-main-chunk',
+        setup(b) {
+          b.onResolve({ filter: /^\.\/hostMain\.ts$/ }, () => ({ path: `./${hostMain}`, external: true }));
+        },
+      },
+    ],
+  });
+  writeFileSync(join(outdir, 'package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);
+  const entryFiles = Object.keys(entry.metafile?.outputs ?? {}).map((file) => basename(file));
+  return [...restFiles, 'package.json', ...entryFiles];
 }
 
 export interface AppManifest {
