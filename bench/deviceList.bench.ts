@@ -97,6 +97,17 @@ const INIT = `(() => {
     });
     observer.observe(document, { childList: true, subtree: true });
   });
+  // When the cards in view are on screen: the first card with its content drawn, two frames later
+  // (the grid makes the cards far from the screen, drawn empty, a frame after those in view).
+  window.benchCardsDrawn = new Promise((resolve) => {
+    const drawn = () => document.querySelector('.device-card .info') !== null;
+    const observer = new MutationObserver(() => {
+      if (!drawn()) return;
+      observer.disconnect();
+      frames().then(() => resolve(performance.now()));
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
   // One poll: the answer applied, the grid patched and laid out ("work", of which "script" is the
   // page's script before style, layout and paint), then on screen after two frames ("screen", which
   // includes waiting for the frames). Also counts what changed in the DOM.
@@ -146,6 +157,7 @@ interface PollFigures {
 
 type BenchWindow = {
   benchGridShown: Promise<number>;
+  benchCardsDrawn: Promise<number>;
   benchListAnswered: number;
   benchPollCycle: (changed: boolean) => Promise<PollFigures>;
   benchTwoFrames: () => Promise<number>;
@@ -199,6 +211,7 @@ async function main() {
     const firstRender: number[] = [];
     const gridOwn: number[] = [];
     const shellBoot: number[] = [];
+    const inView: number[] = [];
     const staticRender: number[] = [];
     const changedPoll: PollFigures[] = [];
     const idlePoll: PollFigures[] = [];
@@ -211,11 +224,12 @@ async function main() {
       const shown = await page.evaluate(async () => {
         const w = window as unknown as BenchWindow;
         const at = await w.benchGridShown;
-        return { at, own: at - w.benchListAnswered };
+        return { at, own: at - w.benchListAnswered, inView: await w.benchCardsDrawn };
       });
       firstRender.push(shown.at);
       gridOwn.push(shown.own);
       shellBoot.push(shown.at - shown.own);
+      inView.push(shown.inView);
       if (!staticUrl) staticUrl = await staticGridPage(page, work);
       for (let c = 0; c < POLL_CYCLES; c++) {
         changedPoll.push(await pollCycle(page, true));
@@ -248,6 +262,9 @@ async function main() {
     );
     console.log(
       `  of it the page and the shell before the grid, page start to the device list asked for: ${line(shellBoot, 'page loads')}`,
+    );
+    console.log(
+      `  page start to the cards in view on screen (the grid's first frame): ${line(inView, 'page loads')}`,
     );
     console.log(`  one poll cycle applied, every card changed: ${pollLine(changedPoll)}`);
     console.log(`  one poll cycle applied, nothing changed: ${pollLine(idlePoll)}`);

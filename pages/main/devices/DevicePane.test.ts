@@ -234,6 +234,46 @@ describe('the grid', () => {
     }
   });
 
+  it('makes the cards on screen in the first frame and the others after it, a block as tall as their rows standing in', async () => {
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    // A 1236 × 672 area without a scroll bar: a 1200 px grid, cards 201.19 px tall, 4 rows on screen.
+    const spies = (['clientWidth', 'offsetWidth', 'clientHeight'] as const).map((prop) =>
+      vi.spyOn(HTMLElement.prototype, prop, 'get').mockImplementation(function (this: HTMLElement) {
+        if (!this.classList.contains('scroller')) return 0;
+        return prop === 'clientHeight' ? 672 : 1236;
+      }),
+    );
+    try {
+      const ids = Array.from({ length: 200 }, (_, i) => `VM${String(i + 1).padStart(3, '0')}`);
+      server = createFakeCastServer(ids.map((id) => item(id)));
+      vi.stubGlobal('fetch', server.fetch);
+      wrapper = mount(DevicePane, { attachTo: document.body });
+      await flush();
+      await flush();
+      expect(cards().map((c) => c.attributes('data-device-id'))).toEqual(ids.slice(0, 48));
+      // 200 cards and the buy card fill 17 rows; the 13 not made yet: 13 × (201.19 + 2 + 8) − 8.
+      const rest = wrapper.get<HTMLElement>('.grid-rest').element;
+      expect(Number.parseFloat(rest.style.height)).toBeCloseTo(2737.4, 1);
+      expect(wrapper.find('.buy-card').exists()).toBe(false);
+      await firstFrame();
+      expect(cards().map((c) => c.attributes('data-device-id'))).toEqual(ids);
+      expect(wrapper.find('.grid-rest').exists()).toBe(false);
+      expect(wrapper.find('.buy-card').exists()).toBe(true);
+      // The cards made later are far from the screen: empty, and no picture is asked for them.
+      expect(card('VM049').classes()).toContain('is-far');
+      expect(server.screenshotIds().some((id) => ids.slice(48).includes(id))).toBe(false);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+
   it('gives cards not drawn yet the height of a drawn one before the first layout, then follows the grid', async () => {
     let resized: ((entries: { contentRect: { width: number } }[]) => void) | undefined;
     vi.stubGlobal(

@@ -20,6 +20,11 @@ export function denseRowPitch(gridWidth: number): number {
   return denseCardHeight(gridWidth) + CARD_BORDERS + DENSE_GAP;
 }
 
+/** How tall `rows` rows of dense cards `cardHeight` high are, from the first's top to the last's foot. */
+export function denseRowsHeight(cardHeight: number, rows: number): number {
+  return rows > 0 ? rows * (cardHeight + CARD_BORDERS + DENSE_GAP) - DENSE_GAP : 0;
+}
+
 /**
  * How many of `count` cards can be on screen in an area `areaHeight` high with the grid scrolled
  * to its top: every row that starts above the area's lower edge, the one cut by it included.
