@@ -290,11 +290,14 @@ function notePaintingFrame(): void {
   const original = performance.mark.bind(performance);
   performance.mark = ((name: string, options?: PerformanceMarkOptions) => {
     const entry = original(name, options);
-    if (name === 'orvel:first-picture')
+    if (name === 'orvel:first-picture') {
+      const w = window as unknown as { orvelShownAt?: number; orvelDrawnBeforeView?: boolean };
+      // Drawn before the view was built: by the lines inlined ahead of the bundle.
+      w.orvelDrawnBeforeView ??= document.querySelector('.cast-view') === null;
       requestAnimationFrame(() => {
-        const w = window as unknown as { orvelShownAt?: number };
         w.orvelShownAt ??= performance.now();
       });
+    }
     return entry;
   }) as typeof performance.mark;
 }
@@ -319,6 +322,13 @@ async function main(): Promise<void> {
     const ownFloors: number[] = [];
     const shownFirsts: number[] = [];
     const shownFloors: number[] = [];
+    // The first stream unit's arrival by the page's own clock, and from there to the drawing: what
+    // the server and the socket take, beside what the page itself adds.
+    const unitFirsts: number[] = [];
+    const unitFloors: number[] = [];
+    const afterUnitFirsts: number[] = [];
+    const afterUnitFloors: number[] = [];
+    let beforeView = 0;
     // The cast page and the floor page in turn, so a machine that speeds up or slows down during
     // the run weighs on both alike.
     for (let run = 0; run < FIRST_PICTURE_RUNS; run += 1) {
@@ -353,6 +363,20 @@ async function main(): Promise<void> {
             ),
           ),
         );
+        const unit = await page.evaluate(() => {
+          const received = (window as unknown as { castRecord: { received: Array<[number, number]> } })
+            .castRecord.received[0];
+          return received ? Math.round(received[1] - performance.timeOrigin) : NaN;
+        });
+        (floor ? unitFloors : unitFirsts).push(unit);
+        (floor ? afterUnitFloors : afterUnitFirsts).push((floor ? ownFloors : ownFirsts).at(-1)! - unit);
+        if (
+          !floor &&
+          (await page.evaluate(
+            () => (window as unknown as { orvelDrawnBeforeView?: boolean }).orvelDrawnBeforeView,
+          ))
+        )
+          beforeView += 1;
         await context.close();
       }
     }
@@ -374,6 +398,13 @@ async function main(): Promise<void> {
     shownFloors.sort((a, b) => a - b);
     console.log(
       `  by the page's own clock, to the paint (navigation start → the display frame that paints the drawing): cast page median ${percentile(shownFirsts, 50)} ms (min ${shownFirsts[0]}, max ${shownFirsts.at(-1)}), floor median ${percentile(shownFloors, 50)} ms (min ${shownFloors[0]}, max ${shownFloors.at(-1)}); cast page ÷ floor ${(percentile(shownFirsts, 50) / percentile(shownFloors, 50)).toFixed(2)}×`,
+    );
+    for (const list of [unitFirsts, unitFloors, afterUnitFirsts, afterUnitFloors]) list.sort((a, b) => a - b);
+    console.log(
+      `  the first stream unit received (navigation start → the unit, the page's own clock): cast page median ${percentile(unitFirsts, 50)} ms, floor median ${percentile(unitFloors, 50)} ms; from the unit to the drawing: cast page median ${percentile(afterUnitFirsts, 50)} ms (max ${afterUnitFirsts.at(-1)}), floor median ${percentile(afterUnitFloors, 50)} ms (max ${afterUnitFloors.at(-1)})`,
+    );
+    console.log(
+      `  the cast page's first picture drawn before its view was built (by the lines inlined ahead of the bundle): ${beforeView} of ${FIRST_PICTURE_RUNS} runs`,
     );
     await measureCasts(browser, 1);
     await measureCasts(browser, CASTS);
