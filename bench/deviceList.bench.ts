@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { BROWSER_PATH, testBrowserArgs } from '../e2e/clientProcess.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -167,6 +167,77 @@ async function pollCycle(page: Page, changed: boolean): Promise<PollFigures> {
   return page.evaluate((c) => (window as unknown as BenchWindow).benchPollCycle(c), changed);
 }
 
+/** The renderer's main-thread rendering of one poll, from a trace: style, layout, pre-paint, paint. */
+interface RenderSplit {
+  style: number;
+  layout: number;
+  prePaint: number;
+  paint: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+const RENDER_STEPS: Record<string, keyof RenderSplit> = {
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  PrePaint: 'prePaint',
+  Paint: 'paint',
+};
+
+/**
+ * Changed polls under a trace, each from its start to its second frame: where their time on the
+ * page's main thread goes besides script. Traced apart from the timed polls (tracing costs time).
+ */
+async function tracedChangedPolls(
+  context: BrowserContext,
+  page: Page,
+  polls: number,
+): Promise<RenderSplit[]> {
+  const cdp = await context.newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,blink.user_timing',
+    transferMode: 'ReportEvents',
+  });
+  for (let k = 0; k < polls; k++) {
+    await page.evaluate((n) => performance.mark(`bench-poll-start-${n}`), k);
+    await pollCycle(page, true);
+    await page.evaluate((n) => performance.mark(`bench-poll-end-${n}`), k);
+  }
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const splits: RenderSplit[] = [];
+  for (let k = 0; k < polls; k++) {
+    const start = events.find((e) => e.name === `bench-poll-start-${k}`);
+    const end = events.find((e) => e.name === `bench-poll-end-${k}`);
+    if (!start || !end) throw new Error('the trace lacks the poll marks');
+    const split: RenderSplit = { style: 0, layout: 0, prePaint: 0, paint: 0 };
+    // Only the outermost event of a step counts (a step may run inside another of its kind).
+    const endOf: Record<string, number> = {};
+    const steps = events
+      .filter((e) => e.ph === 'X' && e.pid === start.pid && e.tid === start.tid && e.name in RENDER_STEPS)
+      .filter((e) => e.ts >= start.ts && e.ts <= end.ts)
+      .sort((a, b) => a.ts - b.ts);
+    for (const e of steps) {
+      if (e.ts < (endOf[e.name] ?? 0)) continue;
+      endOf[e.name] = e.ts + (e.dur ?? 0);
+      split[RENDER_STEPS[e.name]] += (e.dur ?? 0) / 1000;
+    }
+    splits.push(split);
+  }
+  return splits;
+}
+
 /** Time from page start until the static page's 200 cards are on screen (two frames after load). */
 const STATIC_TIMING = `<script>
 window.benchGridShown = new Promise((resolve) => {
@@ -216,6 +287,7 @@ async function main() {
     const changedPoll: PollFigures[] = [];
     const idlePoll: PollFigures[] = [];
     const twoFrames: number[] = [];
+    const renderSplits: RenderSplit[] = [];
     let staticUrl = '';
     for (let i = 0; i < PAGE_LOADS; i++) {
       const page = await browser.newPage();
@@ -236,6 +308,7 @@ async function main() {
         idlePoll.push(await pollCycle(page, false));
         twoFrames.push(await page.evaluate(() => (window as unknown as BenchWindow).benchTwoFrames()));
       }
+      if (i === 0) renderSplits.push(...(await tracedChangedPolls(browser, page, POLL_CYCLES)));
       await page.close();
       // The floor right after, in a page without the init script's stand-ins.
       const bare = await browser.browser()?.newContext({ viewport: { width: 1280, height: 760 } });
@@ -269,6 +342,10 @@ async function main() {
     console.log(`  one poll cycle applied, every card changed: ${pollLine(changedPoll)}`);
     console.log(`  one poll cycle applied, nothing changed: ${pollLine(idlePoll)}`);
     console.log(`  floor for "to the screen": two frames with nothing to do ${line(twoFrames, 'waits')}`);
+    const step = (key: keyof RenderSplit) => fmt(median(renderSplits.map((split) => split[key])));
+    console.log(
+      `  every card changed, traced apart (${renderSplits.length} polls, start to the second frame), the page's main thread besides script: style ${step('style')}, layout ${step('layout')}, pre-paint ${step('prePaint')}, paint ${step('paint')} (medians)`,
+    );
   } finally {
     await browser.close();
     await rm(work, { recursive: true, force: true });
