@@ -1,26 +1,30 @@
 // The window opener at the protocol level: what a new client window waits for between the browser
-// making its window and the window taking it over.
+// making its window and the window taking it over, and the window made ahead for the next one.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowOptions } from '../port.ts';
 import { CdpSession, type CdpConnection } from './cdpConnection.ts';
 import type { ChromiumWindow, TargetToAttach } from './chromiumWindow.ts';
 import { realTimers } from './hangDetector.ts';
-import { WindowOpener, type OpenerHost } from './windowOpener.ts';
+import type { Bounds } from './protocol.ts';
+import { WindowOpener, type OpenerHost, type SpareWindow } from './windowOpener.ts';
 
-// A browser whose answers to `Browser.getWindowForTarget` wait until released; window.open in the
-// opener's page makes a popup: held before its first document when auto-attach is on, else on the
-// page the expression names.
+const PAGE = 'file:///app/index.html#/cast';
+
+// A browser whose answers to `Browser.getWindowForTarget` wait until released. window.open in the
+// opener's page makes a popup (popup-1, popup-2, …): held before its first document when it opens
+// at a page of ours and auto-attach is on, else named by its address.
 function fakeBrowser() {
-  const sent: string[] = [];
+  const sent: Array<{ method: string; params: Record<string, unknown> }> = [];
   const listeners = new Set<{ method: string; fn: (e: unknown) => void }>();
   let autoAttach = false;
+  let popups = 0;
   let nameWindow = () => undefined as void;
   const windowNamed = new Promise<void>((r) => (nameWindow = r));
   const emit = (method: string, params: unknown) => {
     for (const l of [...listeners]) if (l.method === method) l.fn(params);
   };
-  const info = (url: string) => ({
-    targetId: 'popup',
+  const info = (targetId: string, url: string) => ({
+    targetId,
     type: 'page',
     url,
     title: '',
@@ -29,7 +33,7 @@ function fakeBrowser() {
     openerId: 'opener',
   });
   const answer = (method: string, params: Record<string, unknown>): Promise<unknown> => {
-    sent.push(method);
+    sent.push({ method, params });
     switch (method) {
       case 'Target.setAutoAttach':
         autoAttach = true;
@@ -37,19 +41,27 @@ function fakeBrowser() {
       case 'Target.getTargets':
         return Promise.resolve({ targetInfos: [] });
       case 'Target.attachToTarget':
-        return Promise.resolve({ sessionId: 'asked' });
-      case 'Browser.getWindowForTarget':
-        return windowNamed.then(() => ({ windowId: 7 }));
+        return Promise.resolve({ sessionId: `asked-${String(params.targetId)}` });
+      case 'Browser.getWindowForTarget': {
+        const id = 10 + Number(String(params.targetId).replace('popup-', ''));
+        return windowNamed.then(() => ({ windowId: id }));
+      }
+      case 'Browser.getWindowBounds':
+        return Promise.resolve({ bounds: { width: 316, height: 654, windowState: 'normal' } });
       case 'Runtime.evaluate': {
+        const expression = String(params.expression);
+        if (expression.includes('innerWidth')) return Promise.resolve({ result: { value: [300, 615] } });
+        if (!expression.includes('window.open')) return Promise.resolve({ result: {} });
         const url = /window\.open\("([^"]*)"/.exec(String(params.expression))?.[1] ?? '';
+        const targetId = `popup-${++popups}`;
         queueMicrotask(() => {
-          if (autoAttach)
+          if (autoAttach && url === PAGE)
             emit('Target.attachedToTarget', {
-              sessionId: 'held',
+              sessionId: `held-${targetId}`,
               waitingForDebugger: true,
-              targetInfo: info(''),
+              targetInfo: info(targetId, ''),
             });
-          else emit('Target.targetCreated', { targetInfo: info(url) });
+          else emit('Target.targetCreated', { targetInfo: info(targetId, url) });
         });
         return new Promise(() => undefined); // the opener's page answers once the popup is made
       }
@@ -58,6 +70,7 @@ function fakeBrowser() {
     }
   };
   const conn = {
+    closed: false,
     send: (method: string, params: Record<string, unknown> = {}) => answer(method, params),
     sendRaw: (method: string, params: Record<string, unknown> = {}) => answer(method, params),
     on: (method: string, fn: (e: unknown) => void) => {
@@ -68,71 +81,189 @@ function fakeBrowser() {
     onClose: () => () => undefined,
     session: (id: string) => new CdpSession(conn as unknown as CdpConnection, id),
   };
-  return { conn: conn as unknown as CdpConnection, sent, nameWindow };
+  const evaluations = () =>
+    sent.filter((c) => c.method === 'Runtime.evaluate').map((c) => String(c.params.expression));
+  const opens = () => evaluations().filter((e) => e.includes('window.open')).length;
+  const boundsOf = (windowId: number) =>
+    sent
+      .filter((c) => c.method === 'Browser.setWindowBounds' && c.params.windowId === windowId)
+      .map((c) => c.params.bounds as Bounds);
+  return { conn: conn as unknown as CdpConnection, sent, emit, nameWindow, opens, evaluations, boundsOf };
 }
 
-function fakeWindow(direct: string, attach: (target: TargetToAttach) => void) {
-  return {
+/** A client window as the opener sees it; `taken` records the browser windows it takes over. */
+function fakeWindow(direct: string) {
+  const taken: Array<TargetToAttach & { sentBefore: number; address?: string }> = [];
+  let shown = () => undefined as void;
+  let sent: () => number = () => 0;
+  const win = {
     id: 2,
     isDestroyed: () => false,
     directAddress: () => direct,
-    getContentBounds: () => ({ x: 10, y: 10, width: 300, height: 615 }),
-    attach: (target: TargetToAttach) => {
-      attach(target);
+    getBounds: () => ({ x: 40, y: 50, width: 300, height: 615 }),
+    getContentBounds: () => ({ x: 40, y: 50, width: 300, height: 615 }),
+    attach: (target: TargetToAttach, opening?: { address: string; resume(): void }) => {
+      taken.push({ ...target, sentBefore: sent(), address: opening?.address });
+      opening?.resume();
       return Promise.resolve(target.windowId).then(() => undefined);
+    },
+    on: (event: string, fn: () => void) => {
+      if (event === 'show') shown = fn;
+      return () => (shown = () => undefined);
     },
     loadURL: () => Promise.resolve(),
   } as unknown as ChromiumWindow;
+  return { win, taken, show: () => shown(), countSent: (count: () => number) => (sent = count) };
 }
+
+/** The opener; without `others` the first window is the browser's own first one, and the only one. */
+function opener(browser: ReturnType<typeof fakeBrowser>, others = true, waiting = 0) {
+  const page = {
+    canOpenWindows: true,
+    isAttached: true,
+    canRunScript: true,
+    isDestroyed: () => false,
+    isVisible: () => true,
+    focus: () => undefined,
+    on: () => () => undefined,
+    targetId: 'opener',
+    session: new CdpSession(browser.conn, 'opener-session'),
+  } as unknown as ChromiumWindow;
+  let queue = Promise.resolve();
+  const only: ChromiumWindow[] = [];
+  let first: SpareWindow | null = {
+    targetId: 'first',
+    attached: { sessionId: 'first-session', windowId: 1 },
+  };
+  const process = { connection: browser.conn } as never;
+  const host: OpenerHost = {
+    timers: realTimers,
+    openerWaitMs: 1000,
+    ensureBrowser: () => Promise.resolve(process),
+    stopBrowser: () => Promise.resolve(),
+    isRunning: () => true,
+    windows: () => (others ? [page] : only),
+    focused: () => page,
+    takeSpare: () => {
+      const spare = others ? null : first;
+      first = null;
+      return spare;
+    },
+    returnSpare: () => false,
+    blankUrl: (token, background = '') => `file:///tmp/blank.html#${token}${background}`,
+    opened: () => undefined,
+    workAreaFor: () => ({ x: 0, y: 0, width: 1920, height: 1040 }),
+    opensWaiting: () => waiting,
+    queue: (job) => {
+      queue = queue.then(job);
+    },
+  };
+  return Object.assign(new WindowOpener(host), { only });
+}
+
+const HIDDEN: WindowOptions = { width: 300, height: 615, show: false, backgroundColor: '#000000' };
 
 describe('WindowOpener', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    [
-      'held before its first document (created hidden, its page asked for)',
-      'file:///app/index.html#/cast',
-      'held',
-    ],
-    ['opened on the blank page', '', 'asked'],
+    ['held before its first document (created hidden, its page asked for)', PAGE, 'held-popup-1'],
+    ['opened on the blank page', '', 'asked-popup-1'],
   ])('a popup %s is taken over before the browser has named its window', async (_, direct, session) => {
     const browser = fakeBrowser();
-    const opener = {
-      canOpenWindows: true,
-      isAttached: true,
-      canRunScript: true,
-      isDestroyed: () => false,
-      isVisible: () => true,
-      focus: () => undefined,
-      targetId: 'opener',
-      session: new CdpSession(browser.conn, 'opener-session'),
-    } as unknown as ChromiumWindow;
-    const host: OpenerHost = {
-      timers: realTimers,
-      openerWaitMs: 1000,
-      ensureBrowser: () => Promise.resolve({ connection: browser.conn } as never),
-      stopBrowser: () => Promise.resolve(),
-      isRunning: () => true,
-      windows: () => [opener],
-      focused: () => opener,
-      takeSpare: () => null,
-      returnSpare: () => false,
-      blankUrl: (token) => `file:///tmp/blank.html#${token}`,
-      opened: () => undefined,
-    };
-    const taken: TargetToAttach[] = [];
-    const win = fakeWindow(direct, (t) => taken.push(t));
-    const opening = new WindowOpener(host).openFor(win, {
-      width: 300,
-      height: 615,
-      show: false,
-    } as WindowOptions);
+    const { win, taken } = fakeWindow(direct);
+    const opening = opener(browser).openFor(win, HIDDEN);
     await vi.advanceTimersByTimeAsync(0);
-    expect(taken.map((t) => [t.targetId, t.session.id])).toEqual([['popup', session]]);
-    expect(browser.sent).toContain('Browser.getWindowForTarget');
+    expect(taken.map((t) => [t.targetId, t.session.id])).toEqual([['popup-1', session]]);
+    expect(browser.sent.map((c) => c.method)).toContain('Browser.getWindowForTarget');
     browser.nameWindow();
     await opening;
-    expect(await taken[0].windowId).toBe(7);
+    expect(await taken[0].windowId).toBe(11);
+  });
+});
+
+describe('WindowOpener: the window made ahead', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** A cast-like window opened and shown, and the window made ahead after it. */
+  async function afterOneShown(others = true, waiting = 0) {
+    const browser = fakeBrowser();
+    browser.nameWindow();
+    const windows = opener(browser, others, waiting);
+    const first = fakeWindow(PAGE);
+    // The only window can open others, once it has a page.
+    windows.only.push(
+      Object.assign(first.win, {
+        canOpenWindows: true,
+        session: new CdpSession(browser.conn, 'first-session'),
+      }),
+    );
+    await windows.openFor(first.win, HIDDEN);
+    first.show();
+    await vi.advanceTimersByTimeAsync(0);
+    return { browser, windows };
+  }
+
+  it.each([
+    ['in the same colour', HIDDEN, []],
+    ['in another colour, its blank page recoloured', { ...HIDDEN, backgroundColor: '#FFFFFF' }, ['#FFFFFF']],
+  ])(
+    'is parked, and the next window created hidden at its page takes it %s, without a window.open, put back at its place and page size first',
+    async (_, options, recoloured) => {
+      const { browser, windows } = await afterOneShown();
+      expect(browser.opens()).toBe(2);
+      expect(browser.boundsOf(12)).toEqual([{ left: -32000, top: -32000 }, { windowState: 'minimized' }]);
+      const next = fakeWindow(PAGE);
+      next.countSent(() => browser.boundsOf(12).length);
+      await windows.openFor(next.win, options);
+      expect(browser.opens()).toBe(2);
+      expect(next.taken.map((t) => [t.targetId, t.session.id, t.windowId])).toEqual([
+        ['popup-2', 'asked-popup-2', 12],
+      ]);
+      // The page size plus the frame measured when it was made (16 × 39).
+      expect(browser.boundsOf(12)[2]).toEqual({
+        windowState: 'normal',
+        left: 40,
+        top: 50,
+        width: 316,
+        height: 654,
+      });
+      expect(next.taken[0].sentBefore).toBe(3);
+      // Its page is asked for when the window lets it run (right behind its hooks), not navigated later.
+      expect(next.taken[0].address).toBe(PAGE);
+      const navigations = browser.sent.filter((c) => c.method === 'Page.navigate').map((c) => c.params.url);
+      expect(navigations).toEqual([PAGE]);
+      const colours = browser
+        .evaluations()
+        .flatMap((e) => /style\.background = "([^"]+)"/.exec(e)?.[1] ?? []);
+      expect(colours).toEqual(recoloured);
+    },
+  );
+
+  it.each([
+    ['no other window of ours could open it', false, 0, 0],
+    ['a window creation is waiting for its turn', true, 1, 1],
+  ])('is not made when %s', async (_, others, waiting, opens) => {
+    const { browser } = await afterOneShown(others, waiting);
+    expect(browser.opens()).toBe(opens);
+  });
+
+  it.each([
+    ['a window shown at its creation', '', HIDDEN, null],
+    ['any window once the made-ahead page is gone', PAGE, HIDDEN, 'Target.targetDestroyed'],
+    ['any window once its renderer has crashed', PAGE, HIDDEN, 'Target.targetCrashed'],
+  ] as const)('is not taken by %s', async (_, direct, options, event) => {
+    const { browser, windows } = await afterOneShown();
+    if (event) browser.emit(event, { targetId: 'popup-2', status: 'crashed', errorCode: 1 });
+    const next = fakeWindow(direct);
+    await windows.openFor(next.win, options);
+    expect(browser.opens()).toBe(3);
+    expect(next.taken.map((t) => t.targetId)).toEqual(['popup-3']);
+    const closed = browser.sent
+      .filter((c) => c.method === 'Target.closeTarget')
+      .map((c) => c.params.targetId);
+    expect(closed).toEqual(event === 'Target.targetCrashed' ? ['popup-2'] : []);
   });
 });

@@ -3,20 +3,24 @@
 // ours, which the browser shows without browser UI at the exact page size. Popups of a tabbed
 // window would get an address bar, and a hidden page cannot open windows at all, so when no window
 // of ours is left to open one from, the browser is started anew; when ours are there but none can
-// run a script, a throwaway minimised tab opens it.
+// run a script, a throwaway minimised tab opens it. Once a window created hidden with its page asked
+// for (a cast window) has shown, the next such window is made ahead (windowAhead.ts).
 
 import { randomUUID } from 'node:crypto';
-import type { WindowOptions } from '../port.ts';
+import type { Rectangle, WindowOptions } from '../port.ts';
 import type { BrowserProcess } from './browserProcess.ts';
 import type { CdpConnection, CdpSession } from './cdpConnection.ts';
-import type { ChromiumWindow } from './chromiumWindow.ts';
+import { PARKED_AT, type ChromiumWindow } from './chromiumWindow.ts';
 import type { Timers } from './hangDetector.ts';
 import { popupFeatures, windowOpenExpression } from './pageScripts.ts';
 import { PopupCatcher, type CaughtPopup } from './popupCatcher.ts';
 import type { TargetInfo } from './protocol.ts';
+import { WindowAhead, type ReadyWindow } from './windowAhead.ts';
 
 export const TARGET_WAIT_MS = 5000;
 export const OPENER_WAIT_MS = 4000;
+/** Page size asked for a window made ahead; the browser makes popups no smaller than about 100 px. */
+const AHEAD_SIZE = 1;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -44,6 +48,12 @@ export interface OpenerHost {
   blankUrl(token: string, background?: string): string;
   /** A window was attached. */
   opened(): void;
+  /** Work area of the display that holds `rect`. */
+  workAreaFor(rect: Rectangle): Rectangle;
+  /** Runs `job` after every window creation asked for before it, as those run one after another. */
+  queue(job: () => Promise<void>): void;
+  /** Window creations asked for and not done yet. */
+  opensWaiting(): number;
 }
 
 /** The browser's first window; `attached` when the browser's start kept its session for it. */
@@ -61,6 +71,8 @@ interface OpenedTarget {
 
 export class WindowOpener {
   private catcher: { browser: BrowserProcess; catcher: PopupCatcher } | null = null;
+  /** The browser window made ahead for the next window created hidden with its page asked for. */
+  readonly ahead = new WindowAhead();
 
   constructor(private readonly host: OpenerHost) {}
 
@@ -76,11 +88,16 @@ export class WindowOpener {
   async openFor(win: ChromiumWindow, options: WindowOptions): Promise<void> {
     if (win.isDestroyed()) return;
     const hadFocus = this.host.focused();
+    // Created hidden with its page asked for: opened straight at it, or in the window made ahead.
+    const direct = win.directAddress() !== '';
+    if (direct) this.prepareOnceShown(win, options);
     let browser = await this.host.ensureBrowser();
     let spare = this.host.takeSpare();
     let targetId = spare?.targetId ?? null;
     const fromSpare = targetId !== null;
     let caught: OpenedTarget['caught'];
+    const ahead = !targetId && direct ? this.ahead.take(browser) : null;
+    if (ahead) targetId = ahead.targetId;
     if (!targetId) {
       const popup = await this.openPopup(browser, win, options);
       targetId = popup?.targetId ?? null;
@@ -108,8 +125,41 @@ export class WindowOpener {
       // round trips on the way to the login window.
       const kept = spare?.targetId === targetId ? spare.attached : undefined;
       let windowId: number | Promise<number>;
+      let opening: { address: string; resume(): void } | undefined = caught;
       if (kept) {
         ({ sessionId, windowId } = kept);
+      } else if (ahead) {
+        ({ sessionId, windowId } = ahead);
+        const background = options.backgroundColor ?? '';
+        if (background && background !== ahead.background) {
+          // Its blank page shows until the window's own page paints: in this window's colour.
+          const expression = `document.documentElement.style.background = ${JSON.stringify(background)}`;
+          conn.sendRaw('Runtime.evaluate', { expression }, sessionId).catch(() => undefined);
+        }
+        // Back from where it was parked, at the window's own place and page size, ahead of the
+        // frame's measure and of the page's navigation, which the browser takes in this order.
+        const { x, y } = win.getBounds();
+        const { width, height } = win.getContentBounds();
+        conn
+          .send('Browser.setWindowBounds', {
+            windowId,
+            bounds: {
+              windowState: 'normal',
+              left: x,
+              top: y,
+              width: width + ahead.frame.width,
+              height: height + ahead.frame.height,
+            },
+          })
+          .catch(() => undefined); // a window gone meanwhile fails its hooks as well
+        // Its page goes out right behind its hooks, as a popup held for its hooks is let run.
+        const address = win.directAddress();
+        const id = sessionId;
+        if (address)
+          opening = {
+            address,
+            resume: () => void conn.sendRaw('Page.navigate', { url: address }, id).catch(() => undefined),
+          };
       } else {
         // The browser names the window while the session is being made (or, for a popup held
         // before its first document, while its hooks go out and it is let run).
@@ -118,7 +168,7 @@ export class WindowOpener {
         if (caught) sessionId = caught.sessionId;
         else ({ sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true }));
       }
-      await win.attach({ targetId, session: conn.session(sessionId), windowId }, caught);
+      await win.attach({ targetId, session: conn.session(sessionId), windowId }, opening);
     } catch (error) {
       // The browser window stays no orphan: the first window waits for the next one (the
       // browser must keep a window), a popup closes.
@@ -140,6 +190,98 @@ export class WindowOpener {
     }
     this.host.opened();
     if (options.url) await win.loadURL(options.url).catch(() => undefined);
+  }
+
+  /**
+   * Once `win` shows, the next window like it is made ahead: after whatever its showing asks for
+   * (a cast window's menu panel), from another window of ours, never in the way of its own start.
+   */
+  private prepareOnceShown(win: ChromiumWindow, options: WindowOptions): void {
+    const off = win.on('show', () => {
+      off();
+      queueMicrotask(() => this.host.queue(() => this.prepare(win, options)));
+    });
+  }
+
+  /**
+   * Makes a window like `like` ahead, unless one is ready: opened on the blank page in its
+   * background colour, then parked off screen and minimised, as hide() parks a window. It opens as
+   * small as the browser lets a popup be, in the bottom right corner of the display, where its
+   * moment on screen is least in the way (its taker sets its size); by a window other than `like`,
+   * whose page window.open holds up while the browser makes the popup; with no other window, or
+   * with a window creation waiting, none is made.
+   */
+  private async prepare(like: ChromiumWindow, options: WindowOptions): Promise<void> {
+    // A window asked for meanwhile goes first: it would wait for this one otherwise. It makes the
+    // next window ahead once it shows.
+    if (!this.host.isRunning() || this.host.opensWaiting() > 0) return;
+    const browser = await this.host.ensureBrowser();
+    if (this.ahead.has(browser)) return;
+    const focused = this.host.focused();
+    const opener = this.host.windows().find((w) => w !== like && w.canOpenWindows && w.session);
+    const session = opener?.session;
+    if (!opener || !session) return;
+    const area = this.host.workAreaFor(like.getBounds());
+    const [width, height] = [AHEAD_SIZE, AHEAD_SIZE];
+    const features = popupFeatures(area.x + area.width - width, area.y + area.height - height, width, height);
+    const token = `ahead-${randomUUID()}`;
+    const conn = browser.connection;
+    const opened = waitForTarget(conn, token, TARGET_WAIT_MS, this.host.timers);
+    const evaluation = session
+      .send('Runtime.evaluate', {
+        expression: windowOpenExpression(this.host.blankUrl(token, options.backgroundColor), features),
+        userGesture: true,
+      })
+      .then(() => new Promise<never>(() => undefined));
+    // An opener closing under the open makes no popup: the windows waiting behind need not wait.
+    let offClosed = () => undefined as unknown;
+    const openerClosed = new Promise<never>((_, reject) => {
+      offClosed = opener.on('closed', () => reject(new Error('opener closed')));
+    });
+    let targetId: string;
+    try {
+      ({ targetId } = await Promise.race([opened, evaluation, openerClosed]));
+    } catch {
+      opened.catch(() => undefined);
+      return;
+    } finally {
+      offClosed();
+    }
+    try {
+      const [{ sessionId }, { windowId }] = await Promise.all([
+        conn.send('Target.attachToTarget', { targetId, flatten: true }),
+        conn.send('Browser.getWindowForTarget', { targetId }),
+      ]);
+      // Its frame, so a window taking it can be given its page size in one step.
+      const [{ bounds }, inner] = await Promise.all([
+        conn.send('Browser.getWindowBounds', { windowId }),
+        conn.session(sessionId).send('Runtime.evaluate', {
+          expression: '[innerWidth, innerHeight]',
+          returnByValue: true,
+        }),
+      ]);
+      const [innerWidth, innerHeight] = (inner.result.value as number[] | undefined) ?? [width, height];
+      const frame = {
+        width: Math.max(0, (bounds.width ?? 0) - innerWidth),
+        height: Math.max(0, (bounds.height ?? 0) - innerHeight),
+      };
+      await conn.send('Browser.setWindowBounds', { windowId, bounds: { left: PARKED_AT, top: PARKED_AT } });
+      await conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      const ready: ReadyWindow = {
+        targetId,
+        sessionId,
+        windowId,
+        frame,
+        background: options.backgroundColor ?? '',
+      };
+      if (conn.closed) return;
+      this.ahead.keep(browser, ready);
+    } catch {
+      conn.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    } finally {
+      // The new popup took the focus from the window that had it.
+      if (focused && !focused.isDestroyed() && focused.isVisible()) focused.focus();
+    }
   }
 
   /**
