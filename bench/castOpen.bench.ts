@@ -5,6 +5,8 @@ import { startAccountStandIn } from '../e2e/accountStandIn.ts';
 import { castPortAnswers, disconnectAll, startClient, stopAll, waitFor } from '../e2e/clientProcess.ts';
 
 const RUNS = 6;
+/** Pause before each cast of the second series. */
+const PAUSE_MS = 1000;
 const DEVICE = 'VM001';
 const USER = { username: 'bench-user', password: 'bench pass 1', balance: 0 };
 
@@ -24,16 +26,8 @@ async function main(): Promise<void> {
     const button = `.device-card[data-device-id="${DEVICE}"] .bar-btn`;
     await main.waitForSelector(button, { timeout: 30_000 });
 
-    const times: number[] = [];
-    // The same time split at the cast page's navigation start (its own time origin): the host and
-    // the browser making the window before it, the page's own start after it.
-    const windows: number[] = [];
-    const pages: number[] = [];
-    // The page part's first steps, by the page's own navigation timing: until its document is asked
-    // for (a new window is held there until its hooks are in) and until that document is received.
-    const requested: number[] = [];
-    const received: number[] = [];
-    for (let run = 1; run <= RUNS; run++) {
+    /** One cast opened and closed: its times, ms. */
+    const castOnce = async () => {
       // Click inside the page so the start time is the page's own, like the picture's mark.
       const clickedAt = await main.evaluate((selector) => {
         const target = Array.from(document.querySelectorAll<HTMLElement>(selector)).find(
@@ -64,13 +58,6 @@ async function main(): Promise<void> {
           { timeout: 20_000, polling: 50 },
         )
       ).jsonValue()) as { drawnAt: number; navigatedAt: number; fetchStart: number; responseEnd: number };
-      const ms = Math.round(drawnAt - clickedAt);
-      times.push(ms);
-      windows.push(Math.round(navigatedAt - clickedAt));
-      pages.push(Math.round(drawnAt - navigatedAt));
-      requested.push(Math.round(fetchStart));
-      received.push(Math.round(responseEnd));
-      console.log(`run ${run}: click on 投屏 → first picture ${ms} ms`);
       // The window closes under the evaluation, which then reports the page gone.
       await cast
         .evaluate(() =>
@@ -80,6 +67,32 @@ async function main(): Promise<void> {
         )
         .catch(() => undefined);
       await waitFor('the cast window to close', async () => cast.isClosed() || null, 10_000, 100);
+      return {
+        ms: Math.round(drawnAt - clickedAt),
+        window: Math.round(navigatedAt - clickedAt),
+        page: Math.round(drawnAt - navigatedAt),
+        requested: Math.round(fetchStart),
+        received: Math.round(responseEnd),
+      };
+    };
+
+    const times: number[] = [];
+    // The same time split at the cast page's navigation start (its own time origin): the host and
+    // the browser making the window before it, the page's own start after it.
+    const windows: number[] = [];
+    const pages: number[] = [];
+    // The page part's first steps, by the page's own navigation timing: until its document is asked
+    // for (a new window is held there until its hooks are in) and until that document is received.
+    const requested: number[] = [];
+    const received: number[] = [];
+    for (let run = 1; run <= RUNS; run++) {
+      const t = await castOnce();
+      times.push(t.ms);
+      windows.push(t.window);
+      pages.push(t.page);
+      requested.push(t.requested);
+      received.push(t.received);
+      console.log(`run ${run}: click on 投屏 → first picture ${t.ms} ms`);
     }
     const sorted = [...times].sort((a, b) => a - b);
     const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
@@ -91,6 +104,20 @@ async function main(): Promise<void> {
     );
     console.log(
       `  of the page part: navigation → its document asked for median ${median(requested)} ms (a new window held until its hooks are in), → document received median ${median(received)} ms`,
+    );
+
+    // The runs above click again the moment the last cast has closed, faster than anyone would;
+    // a user opens casts seconds apart, by when what the client does after a cast shows is done.
+    const paced = [];
+    for (let run = 1; run <= RUNS; run++) {
+      await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+      const t = await castOnce();
+      paced.push(t);
+      console.log(`run ${run} after ${PAUSE_MS} ms: click on 投屏 → first picture ${t.ms} ms`);
+    }
+    const pacedTimes = paced.map((t) => t.ms).sort((a, b) => a - b);
+    console.log(
+      `with ${PAUSE_MS} ms between casts: click on 投屏 → first picture median ${median(pacedTimes)} ms (min ${pacedTimes[0]}, max ${pacedTimes.at(-1)}); click → navigation median ${median(paced.map((t) => t.window))} ms, navigation → first picture median ${median(paced.map((t) => t.page))} ms`,
     );
   } finally {
     await disconnectAll();
