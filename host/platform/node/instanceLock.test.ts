@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { Server } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { makeTempFolders, type TempFolders } from '../../testing/tempFolders.ts';
 import { instanceSocketPath, LOCK_FILE_NAME, NodeInstanceLock } from './instanceLock.ts';
 
@@ -137,6 +138,40 @@ describe('single-instance lock across processes', () => {
       other.release();
       expect(existsSync(lockFile())).toBe(true);
       lock.release();
+    });
+
+    // The lock is taken right before the browser's spawn, which must not wait on the socket.
+    describe('its second-start socket', () => {
+      const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+      let listen: MockInstance<Server['listen']>;
+      beforeEach(() => {
+        listen = vi.spyOn(Server.prototype, 'listen');
+      });
+      afterEach(() => listen.mockRestore());
+
+      it('opens once the synchronous start is over, and a refused start then reaches the holder', async () => {
+        const lock = new NodeInstanceLock({ userDataDir: dirs.paths.userData });
+        const heard: string[][] = [];
+        lock.on('second-instance', (argv) => heard.push(argv));
+        expect(lock.request()).toBe(true);
+        expect(existsSync(lockFile())).toBe(true);
+        expect(listen).not.toHaveBeenCalled();
+        await nextTurn();
+        expect(listen).toHaveBeenCalledTimes(1);
+        const second = run(['try', dirs.paths.userData, '--from-second']);
+        expect(await second.exited).toBe(3);
+        await vi.waitFor(() => expect(heard).toEqual([['--from-second']]));
+        lock.release();
+      });
+
+      it('is never opened by a holder that let go before its turn', async () => {
+        const lock = new NodeInstanceLock({ userDataDir: dirs.paths.userData });
+        expect(lock.request()).toBe(true);
+        lock.release();
+        await nextTurn();
+        expect(listen).not.toHaveBeenCalled();
+        expect(existsSync(lockFile())).toBe(false);
+      });
     });
   });
 });

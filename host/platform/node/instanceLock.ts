@@ -1,10 +1,12 @@
 // Per-user single-instance lock: a lock file holding the owner's pid (created atomically by hard
 // link, so a reader never sees a half-written file) plus a local socket on which the owner hears
 // about refused second starts. A lock whose owner is gone (crash, kill) is taken over at once.
-import { createHash } from 'node:crypto';
+// The lock is asked for right before the browser's spawn: only the file is made then, and the socket
+// once the caller's synchronous start is over (a refused start already retries an owner that is
+// not listening yet).
 import { closeSync, linkSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import type { Server } from 'node:net';
 import { ensureFolder } from './ensureFolder.ts';
-import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventHub } from '../eventHub.ts';
@@ -56,10 +58,17 @@ function parseOwner(text: string): LockOwner | null {
   return { pid: Number(pid[1]), start: start?.[1] ?? '' };
 }
 
+const net = (): typeof import('node:net') => process.getBuiltinModule('node:net');
+
 export function instanceSocketPath(userDataDir: string, osPlatform: string): string {
   // Windows paths ignore letter case: one folder must give one pipe however it is spelt.
   const key = osPlatform === 'win32' ? userDataDir.toLowerCase() : userDataDir;
-  const hash = createHash('sha256').update(key).digest('hex').slice(0, 16);
+  const hash = process
+    .getBuiltinModule('node:crypto')
+    .createHash('sha256')
+    .update(key)
+    .digest('hex')
+    .slice(0, 16);
   if (osPlatform === 'win32') return `\\\\.\\pipe\\orvel-instance-${hash}`;
   const inside = join(userDataDir, 'orvel-instance.sock');
   // Unix socket paths are limited to about 104 bytes.
@@ -69,11 +78,12 @@ export function instanceSocketPath(userDataDir: string, osPlatform: string): str
 export class NodeInstanceLock implements InstanceLock {
   private readonly events = new EventHub<InstanceLockEvents>();
   private readonly lockFile: string;
-  private readonly socketPath: string;
+  private socketPathMemo = '';
   private readonly pid: number;
   private held = false;
   private unlocked = false;
   private server: Server | null = null;
+  private listenSoon: NodeJS.Immediate | null = null;
   private pendingNotice: Promise<void> = Promise.resolve();
   // A lock file left behind would still be taken over, but only after the pid check.
   private readonly releaseOnExit = (): void => this.release();
@@ -81,7 +91,14 @@ export class NodeInstanceLock implements InstanceLock {
   constructor(private readonly options: NodeInstanceLockOptions) {
     this.lockFile = join(options.userDataDir, LOCK_FILE_NAME);
     this.pid = options.pid ?? process.pid;
-    this.socketPath = instanceSocketPath(options.userDataDir, options.osPlatform ?? process.platform);
+  }
+
+  private get socketPath(): string {
+    this.socketPathMemo ||= instanceSocketPath(
+      this.options.userDataDir,
+      this.options.osPlatform ?? process.platform,
+    );
+    return this.socketPathMemo;
   }
 
   on<K extends keyof InstanceLockEvents & string>(event: K, listener: InstanceLockEvents[K]) {
@@ -135,6 +152,8 @@ export class NodeInstanceLock implements InstanceLock {
     this.held = false;
     this.unlocked = false;
     process.off('exit', this.releaseOnExit);
+    if (this.listenSoon) clearImmediate(this.listenSoon);
+    this.listenSoon = null;
     this.server?.close();
     this.server = null;
     try {
@@ -208,9 +227,16 @@ export class NodeInstanceLock implements InstanceLock {
   }
 
   private listen(): void {
-    if (this.server) return;
+    if (this.server || this.listenSoon) return;
     process.on('exit', this.releaseOnExit);
-    const server = createServer((socket) => {
+    this.listenSoon = setImmediate(() => {
+      this.listenSoon = null;
+      if (this.held) this.openSocket();
+    });
+  }
+
+  private openSocket(): void {
+    const server = net().createServer((socket) => {
       const chunks: Buffer[] = [];
       let size = 0;
       socket.on('data', (chunk: Buffer) => {
@@ -259,7 +285,7 @@ export class NodeInstanceLock implements InstanceLock {
     });
     const deadline = Date.now() + NOTIFY_PATIENCE_MS;
     const attempt = (resolve: () => void): void => {
-      const socket = createConnection(this.socketPath);
+      const socket = net().createConnection(this.socketPath);
       socket.on('connect', () => {
         socket.end(message);
       });
