@@ -26,10 +26,11 @@ function setup() {
   let shown: () => void = () => {};
   const gridShown = new Promise<void>((resolve) => (shown = resolve));
   const stopParts = vi.fn();
+  const run = vi.fn(() => stopParts);
   let arrive: () => void = () => {};
-  const start = vi.fn(() => new Promise<() => void>((resolve) => (arrive = () => resolve(stopParts))));
+  const start = vi.fn(() => new Promise<() => () => void>((resolve) => (arrive = () => resolve(run))));
   const later = startAfterGrid(start, gridShown, frames.clock);
-  return { frames, shown: () => shown(), start, stopParts, arrive: () => arrive(), later };
+  return { frames, shown: () => shown(), start, run, stopParts, arrive: () => arrive(), later };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -66,7 +67,7 @@ describe('the parts that start after the grid', () => {
 
   it.each([
     ['before they start: they never do', false, false],
-    ['while their code is on its way: they stop as it arrives', true, false],
+    ['while their code is on its way: it is fetched, but nothing of them runs', true, false],
     ['once they run: they stop', true, true],
   ])('when the screen closes %s', async (_n, begun, arrived) => {
     const s = setup();
@@ -79,6 +80,7 @@ describe('the parts that start after the grid', () => {
     await s.frames.draw();
     await vi.advanceTimersByTimeAsync(AFTER_GRID_MAX_WAIT_MS);
     expect(s.start).toHaveBeenCalledTimes(begun ? 1 : 0);
-    expect(s.stopParts).toHaveBeenCalledTimes(begun ? 1 : 0);
+    expect(s.run).toHaveBeenCalledTimes(arrived ? 1 : 0);
+    expect(s.stopParts).toHaveBeenCalledTimes(arrived ? 1 : 0);
   });
 });

@@ -15,11 +15,14 @@ export interface AfterGrid {
 }
 
 /**
- * `start` fetches and starts the parts and answers how to stop them; it runs once. `gridShown`
- * settles when the device list's first load has been applied or has failed.
+ * `load` fetches the parts' code and answers how to start them; it runs once. The parts start when
+ * their code arrives, unless the screen closed meanwhile: then nothing of them runs (a screen that
+ * is gone must not send their requests, nor leave stores in the page's store registry). Starting
+ * answers how to stop them. `gridShown` settles when the device list's first load has been applied
+ * or has failed.
  */
 export function startAfterGrid(
-  start: () => Promise<() => void>,
+  load: () => Promise<() => () => void>,
   gridShown: Promise<void>,
   clock?: FrameClock,
 ): AfterGrid {
@@ -36,10 +39,9 @@ export function startAfterGrid(
     state = 'started';
     clearTimeout(latest);
     afterPaint.stop();
-    start().then(
-      (stop) => {
-        if (state === 'stopped') stop();
-        else stopParts = stop;
+    load().then(
+      (start) => {
+        if (state !== 'stopped') stopParts = start();
       },
       (error: unknown) => console.error(error),
     );
