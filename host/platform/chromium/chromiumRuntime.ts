@@ -103,8 +103,6 @@ export class ChromiumRuntime implements DesktopRuntime {
   private lastProcesses: BrowserProcessInfo[] = [];
   /** Window creations run one after another: each needs the window opened before it. */
   private openQueue: Promise<void> = Promise.resolve();
-  /** Window creations in the queue, not done yet. */
-  private opensWaiting = 0;
   private readonly switches: Array<[string, string]> = [];
   private runtimeProduct = '';
   private stopped = false;
@@ -180,7 +178,6 @@ export class ChromiumRuntime implements DesktopRuntime {
       queue: (job) => {
         this.openQueue = this.openQueue.then(job).catch(() => undefined);
       },
-      opensWaiting: () => this.opensWaiting,
     });
     this.app = new ChromiumApp(this);
     this.windows = new ChromiumWindows(this);
@@ -412,10 +409,8 @@ export class ChromiumRuntime implements DesktopRuntime {
         : centeredIn(outer, area);
     const win = new ChromiumWindow(this.nextWindowId++, options, this.windowHost, bounds, internal);
     this.all.push(win);
-    this.opensWaiting++;
     const job = this.openQueue.then(() => this.opener.openFor(win, options));
     this.openQueue = job.catch(() => undefined);
-    void job.finally(() => this.opensWaiting--).catch(() => undefined);
     job.catch((error: unknown) => {
       if (win.isDestroyed()) return;
       this.options.log('ERROR', '浏览器窗口创建失败', error);

@@ -117,7 +117,7 @@ function fakeWindow(direct: string) {
 }
 
 /** The opener; without `others` the first window is the browser's own first one, and the only one. */
-function opener(browser: ReturnType<typeof fakeBrowser>, others = true, waiting = 0) {
+function opener(browser: ReturnType<typeof fakeBrowser>, others = true, waiting = false) {
   const page = {
     canOpenWindows: true,
     isAttached: true,
@@ -130,6 +130,15 @@ function opener(browser: ReturnType<typeof fakeBrowser>, others = true, waiting 
     session: new CdpSession(browser.conn, 'opener-session'),
   } as unknown as ChromiumWindow;
   let queue = Promise.resolve();
+  let queued = 0;
+  // A cast window asked for, not opened yet: it could take the window made ahead.
+  const waitingCast = {
+    isAttached: false,
+    isDestroyed: () => false,
+    directAddress: () => PAGE,
+    canOpenWindows: false,
+    session: null,
+  } as unknown as ChromiumWindow;
   const only: ChromiumWindow[] = [];
   let first: SpareWindow | null = {
     targetId: 'first',
@@ -142,7 +151,7 @@ function opener(browser: ReturnType<typeof fakeBrowser>, others = true, waiting 
     ensureBrowser: () => Promise.resolve(process),
     stopBrowser: () => Promise.resolve(),
     isRunning: () => true,
-    windows: () => (others ? [page] : only),
+    windows: () => [...(others ? [page] : only), ...(waiting ? [waitingCast] : [])],
     focused: () => page,
     takeSpare: () => {
       const spare = others ? null : first;
@@ -153,12 +162,12 @@ function opener(browser: ReturnType<typeof fakeBrowser>, others = true, waiting 
     blankUrl: (token, background = '') => `file:///tmp/blank.html#${token}${background}`,
     opened: () => undefined,
     workAreaFor: () => ({ x: 0, y: 0, width: 1920, height: 1040 }),
-    opensWaiting: () => waiting,
     queue: (job) => {
+      queued++;
       queue = queue.then(job);
     },
   };
-  return Object.assign(new WindowOpener(host), { only });
+  return Object.assign(new WindowOpener(host), { only, queued: () => queued });
 }
 
 const HIDDEN: WindowOptions = { width: 300, height: 615, show: false, backgroundColor: '#000000' };
@@ -188,7 +197,7 @@ describe('WindowOpener: the window made ahead', () => {
   afterEach(() => vi.useRealTimers());
 
   /** A cast-like window opened and shown, and the window made ahead after it. */
-  async function afterOneShown(others = true, waiting = 0) {
+  async function afterOneShown(others = true, waiting = false) {
     const browser = fakeBrowser();
     browser.nameWindow();
     const windows = opener(browser, others, waiting);
@@ -202,6 +211,8 @@ describe('WindowOpener: the window made ahead', () => {
     );
     await windows.openFor(first.win, HIDDEN);
     first.show();
+    // Asked for at the showing itself, ahead of whatever the showing asks for next.
+    expect(windows.queued()).toBe(1);
     await vi.advanceTimersByTimeAsync(0);
     return { browser, windows };
   }
@@ -243,8 +254,8 @@ describe('WindowOpener: the window made ahead', () => {
   );
 
   it.each([
-    ['no other window of ours could open it', false, 0, 0],
-    ['a window creation is waiting for its turn', true, 1, 1],
+    ['no other window of ours could open it', false, false, 0],
+    ['a window that could take it is waiting for its turn', true, true, 1],
   ])('is not made when %s', async (_, others, waiting, opens) => {
     const { browser } = await afterOneShown(others, waiting);
     expect(browser.opens()).toBe(opens);

@@ -52,8 +52,6 @@ export interface OpenerHost {
   workAreaFor(rect: Rectangle): Rectangle;
   /** Runs `job` after every window creation asked for before it, as those run one after another. */
   queue(job: () => Promise<void>): void;
-  /** Window creations asked for and not done yet. */
-  opensWaiting(): number;
 }
 
 /** The browser's first window; `attached` when the browser's start kept its session for it. */
@@ -193,13 +191,14 @@ export class WindowOpener {
   }
 
   /**
-   * Once `win` shows, the next window like it is made ahead: after whatever its showing asks for
-   * (a cast window's menu panel), from another window of ours, never in the way of its own start.
+   * Once `win` shows, the next window like it is made ahead, from another window of ours, never in
+   * the way of its own start; ahead of what the showing asks for next (a cast window's menu rail,
+   * made parked, waits that moment), so it is ready for a click soon after.
    */
   private prepareOnceShown(win: ChromiumWindow, options: WindowOptions): void {
     const off = win.on('show', () => {
       off();
-      queueMicrotask(() => this.host.queue(() => this.prepare(win, options)));
+      this.host.queue(() => this.prepare(win, options));
     });
   }
 
@@ -209,12 +208,15 @@ export class WindowOpener {
    * small as the browser lets a popup be, in the bottom right corner of the display, where its
    * moment on screen is least in the way (its taker sets its size); by a window other than `like`,
    * whose page window.open holds up while the browser makes the popup; with no other window, or
-   * with a window creation waiting, none is made.
+   * with a window that could take it already waiting for its turn, none is made.
    */
   private async prepare(like: ChromiumWindow, options: WindowOptions): Promise<void> {
-    // A window asked for meanwhile goes first: it would wait for this one otherwise. It makes the
-    // next window ahead once it shows.
-    if (!this.host.isRunning() || this.host.opensWaiting() > 0) return;
+    // A window that could take it, asked for meanwhile, goes first (by the usual way) rather than
+    // wait for it; it makes the next one ahead once it shows.
+    const waiting = this.host
+      .windows()
+      .some((w) => w !== like && !w.isAttached && !w.isDestroyed() && w.directAddress() !== '');
+    if (!this.host.isRunning() || waiting) return;
     const browser = await this.host.ensureBrowser();
     if (this.ahead.has(browser)) return;
     const focused = this.host.focused();
