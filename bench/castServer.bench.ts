@@ -1,7 +1,11 @@
 // cast-server stream of one machine at 30 fps: time to render and encode each frame, and the
 // stream's bytes per second, first in a tight loop (the encoder alone), then over a real
-// WebSocket from a running server while someone types and draws on the phone. Prints figures only.
+// WebSocket from a running server while someone types and draws on the phone, then how long a new
+// stream takes to open and bring its first key unit while the device list's cards ask for
+// screenshots. Prints figures only.
+import http from 'node:http';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { loadConfig } from '../server/src/config.ts';
@@ -135,5 +139,82 @@ async function liveStream(): Promise<void> {
   console.log(`  capture-to-arrival: ${stats(latencies)}`);
 }
 
+const HANDSHAKES = 15;
+const SCREENSHOTS_PER_SECOND = 60;
+
+/** A cast opened again and again while the grid polls screenshots and another cast streams. */
+async function handshakeUnderLoad(): Promise<void> {
+  const config = loadConfig(path.join(REPO, 'server', 'config.example.json'));
+  const box = new SimulatedBox(config, { now: Date.now, setTimeout, clearTimeout, log: () => {} });
+  const server = await startCastServer({
+    box,
+    stream: { fps: FPS, keyIntervalMs: 2000, mock: false },
+    faults: defaultFaults(),
+    log: () => {},
+    port: 0,
+    testControl: false,
+    accessKey: createAccessKey({ key: 'bench-key', keyFile: '' }),
+  });
+  const url = (device: string) =>
+    `ws://127.0.0.1:${server.port}/ws?token=bench&device=${device}&key=bench-key`;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+  const online = box
+    .machines()
+    .filter((m) => m.info().online)
+    .map((m) => m.id);
+  let n = 0;
+  const poll = setInterval(() => {
+    const id = online[n++ % online.length];
+    http
+      .get(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path: `/api/screenshot/${id}`,
+          agent,
+          headers: { 'X-Orvel-Key': 'bench-key' },
+        },
+        (res) => res.resume(),
+      )
+      .on('error', () => undefined);
+  }, 1000 / SCREENSHOTS_PER_SECOND);
+  const other = new WebSocket(url(online[1]));
+  await new Promise((r) => setTimeout(r, 1500));
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const opened: number[] = [];
+  const firstKey: number[] = [];
+  for (let i = 0; i < HANDSHAKES; i++) {
+    // Spread over the second, so the clock's redraw of every screen falls at any point of a handshake.
+    await new Promise((r) => setTimeout(r, 300 + ((i * 131) % 400)));
+    const t0 = performance.now();
+    const ws = new WebSocket(url(online[0]));
+    await new Promise<void>((resolve) => {
+      ws.once('open', () => opened.push(performance.now() - t0));
+      ws.on('message', (data: Buffer, isBinary) => {
+        if (!isBinary || !decodeFrame(data)?.key) return;
+        firstKey.push(performance.now() - t0);
+        ws.close();
+        resolve();
+      });
+    });
+  }
+  delay.disable();
+  clearInterval(poll);
+  other.close();
+  agent.destroy();
+  await server.close();
+  box.stop();
+  console.log(
+    `new stream while ${SCREENSHOTS_PER_SECOND} screenshots/s are asked for and another cast streams, ${HANDSHAKES} opens:`,
+  );
+  console.log(`  upgrade asked → socket open: ${stats(opened)}`);
+  console.log(`  upgrade asked → first key unit: ${stats(firstKey)}`);
+  console.log(
+    `  server event loop delay: p50 ${(delay.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(1)}, max ${(delay.max / 1e6).toFixed(1)}`,
+  );
+}
+
 await encoderLoop();
 await liveStream();
+await handshakeUnderLoad();

@@ -8,6 +8,7 @@ import type { AccessKey } from './http/accessKey.ts';
 import type { Faults } from './faults.ts';
 import type { EventLog } from './log.ts';
 import { StreamHub } from './stream/streamHub.ts';
+import type { ScreenshotEncoder } from './render/screenshotWorker.ts';
 import { SyncGroups } from './stream/syncGroups.ts';
 import type { StreamSettings } from './stream/castSession.ts';
 
@@ -29,6 +30,8 @@ export interface CastServerOptions {
 export interface RunningCastServer {
   port: number;
   hub: StreamHub;
+  /** The worker thread that encodes screenshots; stopped by close(). */
+  screenshots: ScreenshotEncoder;
   close(): Promise<void>;
 }
 
@@ -72,12 +75,13 @@ export async function startCastServer(options: CastServerOptions): Promise<Runni
   return {
     port,
     hub,
+    screenshots: http$.screenshots,
     close() {
       closing ??= new Promise<void>((resolve) => {
         sync.stopAll();
         hub.closeAll(1001, 'server shutting down');
-        http$.close();
-        server.close(() => resolve());
+        const httpClosed = http$.close();
+        server.close(() => void httpClosed.then(resolve, resolve));
         server.closeIdleConnections();
         // Sessions get a moment for their close frames, then every socket is cut.
         setTimeout(() => {

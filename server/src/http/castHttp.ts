@@ -8,8 +8,8 @@ import type { EventLog } from '../log.ts';
 import { checkApkArchive, readApkLabel } from '../files/apkArchive.ts';
 import { checkRegularFile } from '../files/localFile.ts';
 import { resolveRemoteTarget } from '../files/remotePath.ts';
-import { encodePng, encodePngAsync } from '../render/png.ts';
-import { i420ToRgba } from '../video/i420.ts';
+import { encodePng } from '../render/png.ts';
+import { ScreenshotEncoder } from '../render/screenshotWorker.ts';
 import { hostAllowed, originVerdict } from './originPolicy.ts';
 import { readJsonBody } from './jsonBody.ts';
 import { ACCESS_KEY_HEADER, type AccessKey } from './accessKey.ts';
@@ -59,6 +59,7 @@ function corsHeaders(origin: string | undefined): Record<string, string> {
 export function createRequestHandler(ctx: HttpContext) {
   const screenshotCache = new WeakMap<Machine, { version: number; png: Promise<Buffer> }>();
   const hanging = new Set<ServerResponse>();
+  const screenshots = new ScreenshotEncoder();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const origin = req.headers.origin;
@@ -157,9 +158,13 @@ export function createRequestHandler(ctx: HttpContext) {
       if (cached && cached.version === picture.version) {
         png = cached.png;
       } else {
-        // Requests for the same picture share one encoding.
-        png = encodePngAsync(i420ToRgba(picture.frame), picture.frame.width, picture.frame.height);
-        screenshotCache.set(m, { version: picture.version, png });
+        // Requests for the same picture share one encoding; a failed one is not kept.
+        png = screenshots.encode(picture.frame);
+        const entry = { version: picture.version, png };
+        screenshotCache.set(m, entry);
+        png.catch(() => {
+          if (screenshotCache.get(m) === entry) screenshotCache.delete(m);
+        });
       }
     }
     return png.then((body) => {
@@ -383,10 +388,13 @@ export function createRequestHandler(ctx: HttpContext) {
   };
   return {
     handler,
-    /** Ends requests that were left hanging on purpose. */
-    close(): void {
+    /** Ends requests that were left hanging on purpose, and the screenshot worker. */
+    close(): Promise<void> {
       for (const r of hanging) r.destroy();
       hanging.clear();
+      return screenshots.close();
     },
+    /** The screenshot encoder, for the server's own tests. */
+    screenshots,
   };
 }

@@ -35,7 +35,8 @@ function header(width: number, height: number): Buffer {
   return ihdr;
 }
 
-function assemble(width: number, height: number, idat: Buffer): Buffer {
+/** The PNG file around its compressed, filtered rows (IDAT data). */
+export function assemble(width: number, height: number, idat: Uint8Array): Buffer {
   return Buffer.concat([
     Buffer.from(SIGNATURE),
     chunk('IHDR', header(width, height)),
