@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import { classicChunks, LOADER_MARK } from './scripts/pageChunks/classicChunks.ts';
 import { routerScrollMemory } from './scripts/routerScrollMemory.ts';
 import { kitComponentStyles } from './scripts/kitComponentStyles.ts';
+import { loginPrerender } from './scripts/loginPrerender.ts';
 
 const PAGES = fileURLToPath(new URL('./pages', import.meta.url));
 // Our components and the kit's are all written with setup functions: the framework's support for
@@ -138,6 +139,8 @@ export default defineConfig({
     routerScrollMemory(),
     fileUrlFriendlyHtml(),
     classicChunks({ startGroups: START_GROUPS, packs: PACKS }),
+    // The login form in the page itself, shown before the scripts run.
+    loginPrerender({ pagesDir: PAGES, plugins: () => [vue()], define: FRAMEWORK_FLAGS }),
     castBundle(),
   ],
   define: FRAMEWORK_FLAGS,

@@ -7,7 +7,9 @@
 // own load to the text on screen. Node's own start in the same environment is printed beside, as
 // the part of "host start" that no host code runs in. A second start on the same folders follows
 // each fresh one: the profile a user's next start finds (whatever the browser keeps between starts
-// shows there, and only there).
+// shows there, and only there). The login form can be on screen before its page's scripts run, so
+// its first paint (the page's own paint timing) and the moment its app runs the form are printed
+// too, the floor's first paint beside them.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,10 +42,25 @@ async function navigationAt(page: Page, startedAt: number): Promise<number> {
   return Math.round((await page.evaluate(() => performance.timeOrigin)) - startedAt);
 }
 
+/** The page's first contentful paint by its own paint timing, from its navigation. */
+async function firstPaint(page: Page): Promise<number> {
+  // The entry comes a frame or so after the paint: waited for, not read too early.
+  const at = await waitFor(
+    'its first paint',
+    () => page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null),
+    30_000,
+    10,
+  );
+  return Math.round(at);
+}
+
 interface ClientRun {
   browserUp: number;
   loginShown: number;
   navigation: number;
+  /** The login page's first paint and the moment its app runs the form, from its navigation. */
+  paint: number;
+  appRunning: number;
 }
 
 /** One start of the client on `folders`; the harness removes its folders only when `last`. */
@@ -55,7 +72,25 @@ async function oneRun(folders: ClientFolders, last: boolean): Promise<ClientRun>
     const page = await client.window('/login', 30_000);
     await waitFor('the login form', async () => (await pageText(page)).includes('会员登录'), 30_000, 10);
     const loginShown = Date.now() - client.startedAt;
-    return { browserUp, loginShown, navigation: await navigationAt(page, client.startedAt) };
+    // The form can be on screen before the page's scripts have run: when the app has it, too.
+    await waitFor(
+      'the login app',
+      () =>
+        page.evaluate(() =>
+          Boolean((document.getElementById('app') as { __vue_app__?: unknown })?.__vue_app__),
+        ),
+      30_000,
+      10,
+    );
+    const appAt = Date.now() - client.startedAt;
+    const navigation = await navigationAt(page, client.startedAt);
+    return {
+      browserUp,
+      loginShown,
+      navigation,
+      paint: await firstPaint(page),
+      appRunning: appAt - navigation,
+    };
   } finally {
     await client.stop();
     await disconnectAll();
@@ -64,7 +99,7 @@ async function oneRun(folders: ClientFolders, last: boolean): Promise<ClientRun>
 }
 
 /** The bare browser: started, attached and polled for its page's text like the client's window. */
-async function floorRun(): Promise<{ shown: number; navigation: number }> {
+async function floorRun(): Promise<{ shown: number; navigation: number; paint: number }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-floor-'));
   const page = path.join(dir, 'empty.html');
   writeFileSync(page, `<!doctype html><meta charset="utf-8"><body>${EMPTY_TEXT}</body>`);
@@ -95,7 +130,7 @@ async function floorRun(): Promise<{ shown: number; navigation: number }> {
       );
       await waitFor('its text', async () => (await pageText(shown)).includes(EMPTY_TEXT), 30_000, 10);
       const at = Date.now() - startedAt;
-      return { shown: at, navigation: await navigationAt(shown, startedAt) };
+      return { shown: at, navigation: await navigationAt(shown, startedAt), paint: await firstPaint(shown) };
     } finally {
       await browser.close().catch(() => undefined);
     }
@@ -131,6 +166,9 @@ const floorPage: number[] = [];
 const nodeStart: number[] = [];
 const againShown: number[] = [];
 const againPage: number[] = [];
+const loginPaint: number[] = [];
+const loginApp: number[] = [];
+const floorPaint: number[] = [];
 // Client and floor in turn, so both see the same machine.
 for (let i = 0; i < RUNS; i++) {
   const folders = clientFolders();
@@ -139,7 +177,10 @@ for (let i = 0; i < RUNS; i++) {
   loginShown.push(r.loginShown);
   loginNavigation.push(r.navigation);
   loginPage.push(r.loginShown - r.navigation);
+  loginPaint.push(r.paint);
+  loginApp.push(r.appRunning);
   const f = await floorRun();
+  floorPaint.push(f.paint);
   floor.push(f.shown);
   floorNavigation.push(f.navigation);
   floorPage.push(f.shown - f.navigation);
@@ -165,3 +206,6 @@ console.log(
 );
 console.log(`second start, same folders → login window shown: ${fmt(againShown)}`);
 console.log(`second start: login page navigation → shown:      ${fmt(againPage)}`);
+console.log(`login page navigation → first paint (its paint timing): ${fmt(loginPaint)}`);
+console.log(`floor, empty page navigation → first paint:          ${fmt(floorPaint)}`);
+console.log(`login page navigation → its app runs the form:       ${fmt(loginApp)}`);

@@ -1,4 +1,4 @@
-import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
+import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import LoginPage from './account/LoginPage.vue';
 import { FIRST_PANE, preloadPane } from './main/shell/paneRegistry.ts';
 
@@ -29,6 +29,7 @@ export function appRoutes(prepareMain: () => Promise<unknown> = () => Promise.re
 
 export const routes: RouteRecordRaw[] = appRoutes();
 
-export function createAppRouter(prepareMain?: () => Promise<unknown>) {
-  return createRouter({ history: createWebHashHistory(), routes: appRoutes(prepareMain) });
+/** The page's router; the build renders the login screen with a history of its own. */
+export function createAppRouter(prepareMain?: () => Promise<unknown>, history?: RouterHistory) {
+  return createRouter({ history: history ?? createWebHashHistory(), routes: appRoutes(prepareMain) });
 }

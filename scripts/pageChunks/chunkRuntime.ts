@@ -66,6 +66,21 @@ export function chunkRuntime(doc: Document, base: string, manifest: ChunkManifes
     const pending = fetching[file];
     if (pending) return pending;
     if (!style && factories[file]) return Promise.resolve();
+    // A sheet the page linked itself (the login form's, ahead of its scripts) is not linked twice.
+    if (style) {
+      const links = doc.querySelectorAll('link[rel="stylesheet"]');
+      for (let i = 0; i < links.length; i++) {
+        const linked = links[i] as HTMLLinkElement;
+        if (linked.getAttribute('href') !== base + file) continue;
+        return (fetching[file] = linked.sheet
+          ? Promise.resolve()
+          : new Promise<void>((resolve) => {
+              // Its failure shows unstyled, as the page's own link would: the chunk still runs.
+              linked.addEventListener('load', () => resolve());
+              linked.addEventListener('error', () => resolve());
+            }));
+      }
+    }
     const request = new Promise<void>((resolve, reject) => {
       const el = doc.createElement(style ? 'link' : 'script') as HTMLLinkElement & HTMLScriptElement;
       if (style) {

@@ -71,10 +71,14 @@ function loaderText(): string {
 }
 
 /** A document whose script and link tags load files of the output folder, each load counted. */
-function pageRun() {
+function pageRun(options: { linked?: string[] } = {}) {
   const requested: string[] = [];
   const head = {
-    children: [] as Array<{ tag: string; file: string }>,
+    // Sheets the page linked itself come first, loaded.
+    children: (options.linked ?? []).map((file) => ({ tag: 'link', file })) as Array<{
+      tag: string;
+      file: string;
+    }>,
     appendChild(el: FakeElement) {
       const file = (el.src || el.href).replace(/^\.\//, '');
       requested.push(file);
@@ -107,6 +111,15 @@ function pageRun() {
     head,
     body: { textContent: '' },
     createElement: (tag: string) => new FakeElement(tag),
+    querySelectorAll: (selector: string) =>
+      selector === 'link[rel="stylesheet"]'
+        ? head.children
+            .filter((c) => c.tag === 'link')
+            .map((c) => ({
+              sheet: {},
+              getAttribute: (name: string) => (name === 'href' ? `./${c.file}` : null),
+            }))
+        : [],
   };
   const context: Context = createContext({
     document,
@@ -157,6 +170,15 @@ describe('pages split into chunks for file:// addresses', () => {
     expect(page.log.at(-1)?.split(/[:,]/).sort()).toEqual(['index', 'look', 'pane', 'pane']);
     const other = (await runInContext('openOther()', page.context)) as { other: { runs: number } };
     expect(other.other.runs).toBe(1);
+  });
+
+  it('a sheet the page linked itself is not linked again, and the chunk still runs', async () => {
+    const sheet = JSON.parse(/"css":(\[[^\]]*\])/.exec(loaderText())![1] as string) as string[];
+    expect(sheet).toHaveLength(1);
+    const page = pageRun({ linked: sheet });
+    await page.settle();
+    expect(page.log).toEqual(['shared', 'entry:index']);
+    expect(page.requested.filter((file) => file.endsWith('.css'))).toEqual([]);
   });
 
   it('a chunk that cannot be read rejects its import, and a later import tries again', async () => {

@@ -65,7 +65,7 @@ export function chunkNeeds(file: string, chunks: Map<string, ChunkInfo>): { js: 
   return { js: [...js.slice(1).reverse(), file], css };
 }
 
-type Bundle = Rollup.OutputBundle;
+export type Bundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
 
 interface PackFile {
@@ -77,7 +77,7 @@ interface PackFile {
  * What every entry and dynamic entry of `bundle` needs, and the page's entry; with `packs`, the
  * pack files and the entries that load them.
  */
-function bundleManifest(
+export function bundleManifest(
   bundle: Bundle,
   packs: readonly ChunkPack[] = [],
 ): { manifest: ChunkManifest; entry: string; packFiles: PackFile[] } {
