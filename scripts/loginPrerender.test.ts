@@ -18,9 +18,11 @@ afterAll(() => {
 function pagesWith(source: string): string {
   const cache = fileURLToPath(new URL('../node_modules/.cache', import.meta.url));
   mkdirSync(cache, { recursive: true });
-  const dir = mkdtempSync(join(cache, 'orvel-login-fixture-'));
-  made.push(dir);
-  mkdirSync(join(dir, 'account'));
+  const root = mkdtempSync(join(cache, 'orvel-login-fixture-'));
+  made.push(root);
+  // The render's scratch folder goes beside the pages, inside the fixture.
+  const dir = join(root, 'pages');
+  mkdirSync(join(dir, 'account'), { recursive: true });
   writeFileSync(join(dir, 'account', 'loginMarkup.ts'), source);
   return dir;
 }
