@@ -1,11 +1,11 @@
 import { fileURLToPath } from 'node:url';
-import { build as esbuild } from 'esbuild';
 import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { classicChunks, LOADER_MARK } from './scripts/pageChunks/classicChunks.ts';
 import { routerScrollMemory } from './scripts/routerScrollMemory.ts';
 import { kitComponentStyles } from './scripts/kitComponentStyles.ts';
 import { loginPrerender } from './scripts/loginPrerender.ts';
+import { inlineScript } from './scripts/inlineScript.ts';
 
 const PAGES = fileURLToPath(new URL('./pages', import.meta.url));
 // Our components and the kit's are all written with setup functions: the framework's support for
@@ -34,27 +34,16 @@ function fileUrlFriendlyHtml(): Plugin {
  * classic script to inline.
  */
 async function socketOpenerScript(): Promise<string> {
-  const result = await esbuild({
-    stdin: {
-      contents: [
-        "import { openHandoffSocket } from './cast/stream/socketHandoff.ts';",
-        "import { warmCastFonts } from './cast/fontWarmup.ts';",
-        'openHandoffSocket(window);',
-        // After the parser has asked for the bundle, while the page waits for it.
-        'setTimeout(() => warmCastFonts(window), 0);',
-      ].join('\n'),
-      resolveDir: PAGES,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    minify: true,
-    write: false,
-    target: 'es2022',
-    logLevel: 'warning',
-  });
-  // Inline text must not end its own script element.
-  return result.outputFiles[0].text.trim().replace(/<\/(script)/gi, '<\\/$1');
+  return inlineScript(
+    PAGES,
+    [
+      "import { openHandoffSocket } from './cast/stream/socketHandoff.ts';",
+      "import { warmCastFonts } from './cast/fontWarmup.ts';",
+      'openHandoffSocket(window);',
+      // After the parser has asked for the bundle, while the page waits for it.
+      'setTimeout(() => warmCastFonts(window), 0);',
+    ].join('\n'),
+  );
 }
 
 /**

@@ -6,9 +6,9 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build as esbuild } from 'esbuild';
 import { build, type Plugin, type PluginOption } from 'vite';
 import { bundleManifest, type Bundle } from './pageChunks/classicChunks.ts';
+import { inlineScript } from './inlineScript.ts';
 
 export interface LoginPrerenderOptions {
   /** The pages' folder. */
@@ -21,21 +21,6 @@ export interface LoginPrerenderOptions {
 const APP_ROOT = '<div id="app"></div>';
 /** What the rendered form must hold, or the render is no login form. */
 const FORM_PARTS = ['autocomplete="username"', 'autocomplete="current-password"', '<button'];
-
-/** Inline script text for `code`, run in the page with the pages' modules resolvable. */
-async function inlineScript(pagesDir: string, code: string): Promise<string> {
-  const result = await esbuild({
-    stdin: { contents: code, resolveDir: pagesDir, loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    minify: true,
-    write: false,
-    target: 'es2022',
-    logLevel: 'warning',
-  });
-  // Inline text must not end its own script element.
-  return result.outputFiles[0].text.trim().replace(/<\/(script)/gi, '<\\/$1');
-}
 
 /** pages/account/loginMarkup.ts's renderer, as the build loads it. */
 type RenderLoginMarkup = (state: { autoLogin: boolean }) => Promise<string>;
