@@ -4,7 +4,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { encodeFrame } from '../protocol/castStream.ts';
-import { FirstPicturePeek, HeldSocket, type BrowserSocket } from './cast/stream/socketHandoff.ts';
+import { FirstPicturePeek, HeldSocket } from './cast/stream/socketHandoff.ts';
+import { openBrowserSocket } from './cast/testing/fakeSocket.ts';
 import { stubRecordingDecoders } from './cast/testing/recordingDecoders.ts';
 
 // The kit's style sheets are not this test's subject (the node side cannot load them).
@@ -47,15 +48,8 @@ describe('the cast bundle starting on a held socket', () => {
     document.body.innerHTML = '<div id="app"></div>';
     window.location.hash = `#/cast?kioskInfo=${encodeURIComponent(JSON.stringify({ id: 'VM021', res: '720×1280' }))}`;
     const { decoders, classes } = stubRecordingDecoders();
-    const listeners = new Map<string, (ev: unknown) => void>();
     const sent: string[] = [];
-    const raw: BrowserSocket = {
-      binaryType: 'blob',
-      readyState: 1,
-      addEventListener: (type, listener) => listeners.set(type, listener),
-      send: (data) => sent.push(JSON.parse(data).type),
-      close: () => {},
-    };
+    const { raw, listeners } = openBrowserSocket((data) => void sent.push(JSON.parse(data).type));
     window.orvelCastSocket = new HeldSocket(raw, URL_OF_VM021, undefined, new FirstPicturePeek(classes));
     listeners.get('open')?.({});
     listeners.get('message')?.({ data: keyUnit(Date.now()) });
@@ -110,14 +104,7 @@ describe('the cast bundle starting on a held socket', () => {
     document.body.innerHTML = '<div id="app"></div>';
     window.location.hash = `#/cast?kioskInfo=${encodeURIComponent(JSON.stringify({ id: 'VM021', res: '720×1280' }))}`;
     const { decoders, classes } = stubRecordingDecoders();
-    const listeners = new Map<string, (ev: unknown) => void>();
-    const raw: BrowserSocket = {
-      binaryType: 'blob',
-      readyState: 1,
-      addEventListener: (type, listener) => listeners.set(type, listener),
-      send: () => {},
-      close: () => {},
-    };
+    const { raw, listeners } = openBrowserSocket();
     const { layEarlyFrame, EARLY_FRAME_ID } = await import('./cast/stream/earlySurface.ts');
     const { FirstPicturePeek: Peek, HeldSocket: Held } = await import('./cast/stream/socketHandoff.ts');
     const surface = layEarlyFrame({ document, innerWidth: 300, innerHeight: 615, performance })!;

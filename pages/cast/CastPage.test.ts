@@ -3,11 +3,11 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import CastPage from './CastPage.vue';
 import CastView from './CastView.vue';
-import { FakeSocket } from './testing/fakeSocket.ts';
+import { FakeSocket, openBrowserSocket } from './testing/fakeSocket.ts';
 import { stubRecordingDecoders } from './testing/recordingDecoders.ts';
 import { encodeFrame } from '../../protocol/castStream.ts';
 import { closeCastEarly, openCastEarly } from './stream/earlyCast.ts';
-import { FirstPicturePeek, HeldSocket, type BrowserSocket } from './stream/socketHandoff.ts';
+import { FirstPicturePeek, HeldSocket } from './stream/socketHandoff.ts';
 import { layEarlyFrame, type EarlySurface } from './stream/earlySurface.ts';
 
 type Callback = (record: unknown) => void;
@@ -92,14 +92,7 @@ function heldSocketWithKeyUnit(
   classes: ReturnType<typeof stubRecordingDecoders>['classes'],
   surface: EarlySurface | null = null,
 ): void {
-  const listeners = new Map<string, (ev: unknown) => void>();
-  const raw: BrowserSocket = {
-    binaryType: 'blob',
-    readyState: 1,
-    addEventListener: (type, listener) => listeners.set(type, listener),
-    send: () => {},
-    close: () => {},
-  };
+  const { raw, listeners } = openBrowserSocket();
   window.orvelCastSocket = new HeldSocket(raw, url, undefined, new FirstPicturePeek(classes, surface));
   const sps = [0, 0, 0, 1, 0x67, 0x42, 0xe0, 0x1f, 0x95, 0xa0];
   const key = encodeFrame(

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeFrame } from '../../../protocol/castStream.ts';
 import { EARLY_PICTURE_WAIT_MS, startAfterEarlyPicture } from './earlyStart.ts';
 import { layEarlyFrame } from './earlySurface.ts';
-import { FirstPicturePeek, HeldSocket, type BrowserSocket } from './socketHandoff.ts';
+import { FirstPicturePeek, HeldSocket } from './socketHandoff.ts';
+import { openBrowserSocket } from '../testing/fakeSocket.ts';
 import type { FrameScheduler } from './displayFrame.ts';
 import type { DecodedPicture } from './pictureDecoder.ts';
 import { stubRecordingDecoders } from '../testing/recordingDecoders.ts';
@@ -33,14 +34,7 @@ function rig() {
   };
   const { decoders, classes } = stubRecordingDecoders();
   const surface = layEarlyFrame({ document, innerWidth: 300, innerHeight: 615 }, scheduler)!;
-  const listeners = new Map<string, (ev: unknown) => void>();
-  const raw: BrowserSocket = {
-    binaryType: 'blob',
-    readyState: 1,
-    addEventListener: (type, listener) => listeners.set(type, listener),
-    send: () => {},
-    close: () => {},
-  };
+  const { raw, listeners } = openBrowserSocket();
   const held = new HeldSocket(raw, 'ws://x/ws', undefined, new FirstPicturePeek(classes, surface));
   const started: number[] = [];
   const start = () => startAfterEarlyPicture(held, window, () => started.push(Date.now()));

@@ -1,4 +1,5 @@
 // Test double of the browser WebSocket for the cast view's tests.
+import type { BrowserSocket } from '../stream/socketHandoff.ts';
 import type { SocketLike } from '../stream/streamClient.ts';
 
 export class FakeSocket implements SocketLike {
@@ -55,4 +56,23 @@ export class FakeSocket implements SocketLike {
   sentOfType(type: string): Array<Record<string, unknown>> {
     return this.sent.filter((m) => m.type === type);
   }
+}
+
+/**
+ * An open browser socket as the inline opener holds it: its listeners by event, so a test can fire
+ * them; what it sends goes to `send`.
+ */
+export function openBrowserSocket(send: (data: string) => void = () => {}): {
+  raw: BrowserSocket;
+  listeners: Map<string, (ev: unknown) => void>;
+} {
+  const listeners = new Map<string, (ev: unknown) => void>();
+  const raw: BrowserSocket = {
+    binaryType: 'blob',
+    readyState: 1,
+    addEventListener: (type, listener) => listeners.set(type, listener),
+    send,
+    close: () => {},
+  };
+  return { raw, listeners };
 }
