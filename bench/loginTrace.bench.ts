@@ -4,13 +4,9 @@
 // layout, painting, other tasks, and the time the thread waited idle. Beside it, the same for the
 // bare browser's empty page (the startup bench's floor). Tracing slows the browser: these split a
 // start, the startup bench times one. Prints figures only.
-import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
-import { buildLaunchArgs, parseDevToolsPort } from '../host/platform/chromium/launchArgs.ts';
 import { pagePhases, type PagePhases, type TraceEvent } from '../scripts/tracePhases.ts';
 import {
   BROWSER_PATH,
@@ -21,12 +17,12 @@ import {
   stopAll,
   waitFor,
 } from '../e2e/clientProcess.ts';
+import { onBareBrowser } from './bareBrowser.ts';
 
 const RUNS = Number(process.env.ORVEL_BENCH_RUNS ?? 3);
 const CATEGORIES = 'devtools.timeline,blink.user_timing,loading,toplevel,navigation';
 // Long enough for the page to paint under tracing on a loaded machine; the file comes after it.
 const TRACE_SECONDS = 4;
-const EMPTY_TEXT = '空白页';
 
 function traceSwitches(file: string): string[] {
   return [
@@ -75,47 +71,9 @@ async function clientRun(dir: string): Promise<PagePhases> {
 /** The bare browser on an empty page of ours, traced the same way. */
 async function floorRun(dir: string): Promise<PagePhases> {
   const file = path.join(dir, 'floor-trace.json');
-  const page = path.join(dir, 'empty.html');
-  writeFileSync(page, `<!doctype html><meta charset="utf-8"><body>${EMPTY_TEXT}</body>`);
-  const args = buildLaunchArgs({
-    profileDir: path.join(dir, 'profile'),
-    appUrl: pathToFileURL(page).href,
-    headless: true,
-    runningAsRootOnLinux: process.getuid?.() === 0,
-    automation: true,
-    extraSwitches: [['disable-gpu', '']],
-  }).filter((arg) => arg !== '--remote-debugging-pipe');
-  const child = spawn(BROWSER_PATH, [...traceSwitches(file), ...args], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-    detached: true,
-  });
-  try {
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const port = await waitFor('the bare browser', async () => parseDevToolsPort(stderr), 30_000, 5);
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    try {
-      const shown = await waitFor(
-        'the empty page',
-        () =>
-          browser
-            .contexts()
-            .flatMap((c) => c.pages())
-            .find((p) => p.url().startsWith('file:')),
-        30_000,
-      );
-      await waitFor('its text', async () => (await pageText(shown)).includes(EMPTY_TEXT), 30_000, 10);
-      return pagePhases(await traceEvents(file), 'empty.html');
-    } finally {
-      await browser.close().catch(() => undefined);
-    }
-  } finally {
-    try {
-      if (child.pid) process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
+  return onBareBrowser(dir, traceSwitches(file), async () =>
+    pagePhases(await traceEvents(file), 'empty.html'),
+  );
 }
 
 function median(values: number[]): number {

@@ -11,14 +11,11 @@
 // its first paint (the page's own paint timing) and the moment its app runs the form are printed
 // too, the floor's first paint beside them.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { buildLaunchArgs, parseDevToolsPort } from '../host/platform/chromium/launchArgs.ts';
+import type { Page } from 'playwright-core';
 import {
-  BROWSER_PATH,
   clientFolders,
   disconnectAll,
   type ClientFolders,
@@ -27,9 +24,9 @@ import {
   stopAll,
   waitFor,
 } from '../e2e/clientProcess.ts';
+import { onBareBrowser } from './bareBrowser.ts';
 
 const RUNS = Number(process.env.ORVEL_BENCH_RUNS ?? 5);
-const EMPTY_TEXT = '空白页';
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -101,45 +98,12 @@ async function oneRun(folders: ClientFolders, last: boolean): Promise<ClientRun>
 /** The bare browser: started, attached and polled for its page's text like the client's window. */
 async function floorRun(): Promise<{ shown: number; navigation: number; paint: number }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvel-bench-floor-'));
-  const page = path.join(dir, 'empty.html');
-  writeFileSync(page, `<!doctype html><meta charset="utf-8"><body>${EMPTY_TEXT}</body>`);
-  const args = buildLaunchArgs({
-    profileDir: path.join(dir, 'profile'),
-    appUrl: pathToFileURL(page).href,
-    headless: true,
-    runningAsRootOnLinux: process.getuid?.() === 0,
-    automation: true,
-    extraSwitches: [['disable-gpu', '']],
-  }).filter((arg) => arg !== '--remote-debugging-pipe');
-  const startedAt = Date.now();
-  const child = spawn(BROWSER_PATH, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   try {
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const port = await waitFor('the bare browser', async () => parseDevToolsPort(stderr), 30_000, 5);
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    try {
-      const shown = await waitFor(
-        'the empty page',
-        () =>
-          browser
-            .contexts()
-            .flatMap((c) => c.pages())
-            .find((p) => p.url().startsWith('file:')),
-        30_000,
-      );
-      await waitFor('its text', async () => (await pageText(shown)).includes(EMPTY_TEXT), 30_000, 10);
+    return await onBareBrowser(dir, [], async (shown, startedAt) => {
       const at = Date.now() - startedAt;
       return { shown: at, navigation: await navigationAt(shown, startedAt), paint: await firstPaint(shown) };
-    } finally {
-      await browser.close().catch(() => undefined);
-    }
+    });
   } finally {
-    try {
-      if (child.pid) process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
     rmSync(dir, { recursive: true, force: true });
   }
 }
