@@ -90,7 +90,8 @@ async function encoderLoop(): Promise<void> {
   );
 }
 
-async function liveStream(): Promise<void> {
+/** The cast-server on the example box with real encoding, on a free port, key "bench-key". */
+async function startBenchServer() {
   const config = loadConfig(path.join(REPO, 'server', 'config.example.json'));
   const box = new SimulatedBox(config, { now: Date.now, setTimeout, clearTimeout, log: () => {} });
   const server = await startCastServer({
@@ -102,6 +103,11 @@ async function liveStream(): Promise<void> {
     testControl: false,
     accessKey: createAccessKey({ key: 'bench-key', keyFile: '' }),
   });
+  return { box, server };
+}
+
+async function liveStream(): Promise<void> {
+  const { box, server } = await startBenchServer();
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?token=bench&device=VM001&key=bench-key`);
   let bytes = 0;
   let frames = 0;
@@ -144,17 +150,7 @@ const SCREENSHOTS_PER_SECOND = 60;
 
 /** A cast opened again and again while the grid polls screenshots and another cast streams. */
 async function handshakeUnderLoad(): Promise<void> {
-  const config = loadConfig(path.join(REPO, 'server', 'config.example.json'));
-  const box = new SimulatedBox(config, { now: Date.now, setTimeout, clearTimeout, log: () => {} });
-  const server = await startCastServer({
-    box,
-    stream: { fps: FPS, keyIntervalMs: 2000, mock: false },
-    faults: defaultFaults(),
-    log: () => {},
-    port: 0,
-    testControl: false,
-    accessKey: createAccessKey({ key: 'bench-key', keyFile: '' }),
-  });
+  const { box, server } = await startBenchServer();
   const url = (device: string) =>
     `ws://127.0.0.1:${server.port}/ws?token=bench&device=${device}&key=bench-key`;
   const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });

@@ -13,6 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { BROWSER_PATH, testBrowserArgs } from '../e2e/clientProcess.ts';
+import type { TraceEvent } from '../scripts/tracePhases.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MACHINES = 200;
@@ -173,15 +174,6 @@ interface RenderSplit {
   layout: number;
   prePaint: number;
   paint: number;
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
 }
 
 const RENDER_STEPS: Record<string, keyof RenderSplit> = {
