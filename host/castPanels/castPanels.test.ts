@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,9 +9,13 @@ import { CastWindows, REVEAL_FALLBACK_MS, REVEAL_WAIT_MS } from '../castWindows/
 import { CastPanels } from './castPanels.ts';
 import { animatedWidth, panelBounds, roomFor, targetWidth } from './panelGeometry.ts';
 
+// Each rig's folder, removed after its test.
+const scratch: string[] = [];
+
 // The fake primary display: 1920 × 1080 with a 1040-pixel-high work area.
 function setup() {
   const dir = mkdtempSync(join(tmpdir(), 'orvel-panel-'));
+  scratch.push(dir);
   const platform = new FakePlatform({ paths: { userData: dir, temp: dir, downloads: dir, home: dir } });
   const logs: string[] = [];
   const log = (level: string, message: string) => logs.push(`${level} ${message}`);
@@ -98,6 +102,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  for (const dir of scratch.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('panel widths and bounds', () => {

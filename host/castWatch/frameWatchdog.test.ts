@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,13 +12,19 @@ import type { ScreenshotResult } from './frameWatchdogDiagnosis.ts';
 import { FrameStatsTable } from './frameWatchdogStats.ts';
 import { machines } from './testing/machines.ts';
 
+// Each rig's folder, removed after its test.
+const scratch: string[] = [];
+
 const T0 = 1_700_000_000_000;
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  for (const dir of scratch.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 const shot = (bytes: number, status = 200): ScreenshotResult =>
   status >= 200 && status <= 399
@@ -32,6 +38,7 @@ interface Notice {
 
 function rig() {
   const dir = mkdtempSync(join(tmpdir(), 'orvel-frames-'));
+  scratch.push(dir);
   const platform = new FakePlatform({ paths: { userData: dir, temp: dir, downloads: dir, home: dir } });
   const logs: string[] = [];
   const log = (level: string, message: string, detail?: unknown) =>

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,8 +9,12 @@ import { DeviceStates } from '../castWatch/deviceStates.ts';
 import { CastWindows, castRouteOf } from './castWindows.ts';
 import { machines } from '../castWatch/testing/machines.ts';
 
+// Each rig's folder, removed after its test.
+const scratch: string[] = [];
+
 function setup() {
   const dir = mkdtempSync(join(tmpdir(), 'orvel-cast-'));
+  scratch.push(dir);
   const platform = new FakePlatform({
     paths: { userData: dir, temp: dir, downloads: dir, home: dir },
   });
@@ -56,6 +60,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  for (const dir of scratch.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('opening cast windows', () => {
