@@ -3,7 +3,7 @@
 // held (to the view's own decoder and the stream client), every event once and in order.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { encodeFrame } from '../protocol/castStream.ts';
+import { keyUnitMessage } from './cast/testing/keyUnits.ts';
 import { FirstPicturePeek, HeldSocket } from './cast/stream/socketHandoff.ts';
 import { openBrowserSocket } from './cast/testing/fakeSocket.ts';
 import { stubRecordingDecoders } from './cast/testing/recordingDecoders.ts';
@@ -18,15 +18,7 @@ vi.mock('element-plus/es/components/switch/style/css', () => ({}));
 
 const URL_OF_VM021 = 'ws://127.0.0.1:8090/ws?token=tok-start&device=VM021';
 
-function keyUnit(timestampMs: number): ArrayBufferLike {
-  const sps = [0, 0, 0, 1, 0x67, 0x42, 0xe0, 0x1f, 0x95, 0xa0];
-  const unit = encodeFrame(
-    Uint8Array.from([...sps, 0, 0, 0, 1, 0x68, 0xce, 0, 0, 0, 1, 0x65, 0x88]),
-    true,
-    timestampMs * 1000,
-  );
-  return unit.buffer.slice(unit.byteOffset, unit.byteOffset + unit.byteLength);
-}
+const keyUnit = (timestampMs: number) => keyUnitMessage(timestampMs * 1000);
 
 afterEach(() => {
   vi.restoreAllMocks();

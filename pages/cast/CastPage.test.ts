@@ -5,7 +5,7 @@ import CastPage from './CastPage.vue';
 import CastView from './CastView.vue';
 import { FakeSocket, openBrowserSocket } from './testing/fakeSocket.ts';
 import { stubRecordingDecoders } from './testing/recordingDecoders.ts';
-import { encodeFrame } from '../../protocol/castStream.ts';
+import { keyUnitFrame, keyUnitMessage } from './testing/keyUnits.ts';
 import { closeCastEarly, openCastEarly } from './stream/earlyCast.ts';
 import { FirstPicturePeek, HeldSocket } from './stream/socketHandoff.ts';
 import { layEarlyFrame, type EarlySurface } from './stream/earlySurface.ts';
@@ -94,14 +94,8 @@ function heldSocketWithKeyUnit(
 ): void {
   const { raw, listeners } = openBrowserSocket();
   window.orvelCastSocket = new HeldSocket(raw, url, undefined, new FirstPicturePeek(classes, surface));
-  const sps = [0, 0, 0, 1, 0x67, 0x42, 0xe0, 0x1f, 0x95, 0xa0];
-  const key = encodeFrame(
-    Uint8Array.from([...sps, 0, 0, 0, 1, 0x68, 0xce, 0, 0, 0, 1, 0x65, 0x88]),
-    true,
-    Date.now() * 1000,
-  );
   listeners.get('open')?.({});
-  listeners.get('message')?.({ data: key.buffer.slice(key.byteOffset, key.byteOffset + key.byteLength) });
+  listeners.get('message')?.({ data: keyUnitMessage(Date.now() * 1000) });
 }
 
 const kiosk = (summary: Record<string, unknown>) =>
@@ -267,14 +261,7 @@ describe('CastPage in a cast window', () => {
     const w = await mountAt(kiosk({ id: 'VM002' }));
     const socket = FakeSocket.last;
     socket.open();
-    const sps = [0, 0, 0, 1, 0x67, 0x42, 0xe0, 0x1f, 0x95, 0xa0];
-    socket.binary(
-      encodeFrame(
-        Uint8Array.from([...sps, 0, 0, 0, 1, 0x68, 0xce, 0, 0, 0, 1, 0x65, 0x88]),
-        true,
-        Date.now() * 1000,
-      ),
-    );
+    socket.binary(keyUnitFrame(Date.now() * 1000));
     const decoder = decoders[decoders.length - 1];
     expect(decoder.chunks).toHaveLength(1);
     // The kit's quality menu is built once a picture is up; a plain button stands in until then.
@@ -309,14 +296,7 @@ describe('CastPage in a cast window', () => {
     const socket = FakeSocket.last;
     expect(socket.url).toBe('ws://127.0.0.1:8090/ws?token=tok-page&device=VM007');
     socket.open();
-    const sps = [0, 0, 0, 1, 0x67, 0x42, 0xe0, 0x1f, 0x95, 0xa0];
-    socket.binary(
-      encodeFrame(
-        Uint8Array.from([...sps, 0, 0, 0, 1, 0x68, 0xce, 0, 0, 0, 1, 0x65, 0x88]),
-        true,
-        Date.now() * 1000,
-      ),
-    );
+    socket.binary(keyUnitFrame(Date.now() * 1000));
     expect(decoders).toHaveLength(1);
     expect(decoders[0].chunks).toHaveLength(1);
     const open = new Set<string>();

@@ -1,7 +1,6 @@
 // The cast bundle builds its view at once, unless the first picture is about to be painted on the
 // early frame: then right after that paint, or at the bound.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeFrame } from '../../../protocol/castStream.ts';
 import { EARLY_PICTURE_WAIT_MS, startAfterEarlyPicture } from './earlyStart.ts';
 import { layEarlyFrame } from './earlySurface.ts';
 import { FirstPicturePeek, HeldSocket } from './socketHandoff.ts';
@@ -9,16 +8,9 @@ import { openBrowserSocket } from '../testing/fakeSocket.ts';
 import type { FrameScheduler } from './displayFrame.ts';
 import type { DecodedPicture } from './pictureDecoder.ts';
 import { stubRecordingDecoders } from '../testing/recordingDecoders.ts';
+import { keyUnitMessage } from '../testing/keyUnits.ts';
 
-const SPS = [0, 0, 0, 1, 0x67, 0x42, 0xe0, 0x1f, 0x95, 0xa0];
-const keyMessage = () => {
-  const bytes = encodeFrame(
-    Uint8Array.from([...SPS, 0, 0, 0, 1, 0x68, 0xce, 0, 0, 0, 1, 0x65, 0x88]),
-    true,
-    1e6,
-  );
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-};
+const keyMessage = () => keyUnitMessage(1e6);
 const picture = (width = 720) =>
   ({ displayWidth: width, displayHeight: 1280, close: () => {} }) as unknown as DecodedPicture;
 

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import titleBarSource from '../CastTitleBar.vue?raw';
 import viewSource from '../CastView.vue?raw';
-import { encodeFrame } from '../../../protocol/castStream.ts';
+import { keyUnitMessage } from '../testing/keyUnits.ts';
 import {
   CAST_DOCK_HEIGHT,
   CAST_TITLE_BAR_HEIGHT,
@@ -105,15 +105,7 @@ describe('the early frame of a cast window', () => {
 });
 
 describe('the first picture decoded ahead of the view, with the early frame laid', () => {
-  const SPS = [0, 0, 0, 1, 0x67, 0x42, 0xe0, 0x1f, 0x95, 0xa0];
-  const keyMessage = () => {
-    const bytes = encodeFrame(
-      Uint8Array.from([...SPS, 0, 0, 0, 1, 0x68, 0xce, 0, 0, 0, 1, 0x65, 0x88]),
-      true,
-      1e6,
-    );
-    return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-  };
+  const keyMessage = () => keyUnitMessage(1e6);
 
   it.each([
     { taken: 'after it came out', drawnOnFrame: true },
