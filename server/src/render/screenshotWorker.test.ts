@@ -83,11 +83,14 @@ describe('screenshot encoder on a worker thread', () => {
     const h = await startHarness();
     try {
       expect(h.server.screenshots.running).toBe(false);
+      // The phone's clock changes its screen every second: the answer is the screen as it was
+      // before the request or, when a second ticked meanwhile, as it is after it.
+      const before = onLoop(h.box.machine('VM001')!.picture()!.frame);
       const res = await fetch(`${h.base}/api/screenshot/VM001`, { headers: h.keyHeader });
       expect(res.status).toBe(200);
       const body = Buffer.from(await res.arrayBuffer());
-      const picture = h.box.machine('VM001')!.picture()!;
-      expect(body.equals(onLoop(picture.frame))).toBe(true);
+      const after = onLoop(h.box.machine('VM001')!.picture()!.frame);
+      expect(body.equals(before) || body.equals(after)).toBe(true);
       expect(h.server.screenshots.running).toBe(true);
     } finally {
       await h.close();
