@@ -536,7 +536,8 @@ export async function startXServer(size = '1920x1080'): Promise<string> {
 
 /**
  * A copy of the application folder for tests that must change what is installed (a missing page
- * bundle): the host code, the bridge and the manifest are copied, packages are linked.
+ * bundle): the host code, the bridge, the cast-server with the stream protocol it shares and the
+ * manifest are copied, packages are linked.
  */
 export function appFolderCopy(options: { withDist: boolean }): string {
   const dir = tempFolder('orvel-app-');
@@ -544,6 +545,7 @@ export function appFolderCopy(options: { withDist: boolean }): string {
     'host',
     'bridge',
     'server',
+    'protocol',
     'build',
     'package.json',
     'tsconfig.json',

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,12 +9,17 @@ import { DeviceStates } from './deviceStates.ts';
 import { STATE_WATCHDOG_PERIOD_MS, StateWatchdog } from './stateWatchdog.ts';
 import { machines } from './testing/machines.ts';
 
+const folders: string[] = [];
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 describe('state watchdog', () => {
   it('closes only windows of machines that are off for certain, telling the main window', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvel-watch-'));
+    folders.push(dir);
     const platform = new FakePlatform({ paths: { userData: dir, temp: dir, downloads: dir, home: dir } });
     const logs: string[] = [];
     const bridge = new BridgeHost({

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -69,15 +69,18 @@ describe('planning the cascade', () => {
 });
 
 describe('arranging the open cast windows', () => {
+  const folders: string[] = [];
   beforeEach(() => {
     vi.useFakeTimers();
   });
   afterEach(() => {
     vi.useRealTimers();
+    for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
   function setup() {
     const dir = mkdtempSync(join(tmpdir(), 'orvel-arrange-'));
+    folders.push(dir);
     const platform = new FakePlatform({ paths: { userData: dir, temp: dir, downloads: dir, home: dir } });
     const log = () => {};
     const bridge = new BridgeHost({ windows: platform.windows, log });
