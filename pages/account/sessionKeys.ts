@@ -29,11 +29,14 @@ export function readKey(store: KeyValueStore | undefined, key: string): string {
   }
 }
 
-export function writeKey(store: KeyValueStore | undefined, key: string, value: string): void {
+/** Whether the value was stored. */
+export function writeKey(store: KeyValueStore | undefined, key: string, value: string): boolean {
   try {
     store?.setItem(key, value);
+    return store !== undefined;
   } catch {
     // A full or disabled storage must not break a sign-in.
+    return false;
   }
 }
 

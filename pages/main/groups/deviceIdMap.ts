@@ -23,8 +23,13 @@ export function readIdMap(store: KeyValueStore | undefined, key: string): Map<st
   return parseIdMap(readKey(store, key));
 }
 
-export function writeIdMap(store: KeyValueStore | undefined, key: string, map: Map<string, string>): void {
+/** The stored text of a map (entries with an empty text left out). */
+export function idMapText(map: Map<string, string>): string {
   const out: Record<string, string> = {};
   for (const [id, value] of map) if (value !== '') out[id] = value;
-  writeKey(store, key, JSON.stringify(out));
+  return JSON.stringify(out);
+}
+
+export function writeIdMap(store: KeyValueStore | undefined, key: string, map: Map<string, string>): void {
+  writeKey(store, key, idMapText(map));
 }

@@ -85,6 +85,50 @@ describe('memberships across loads', () => {
   });
 });
 
+describe('saving after loads', () => {
+  const writtenKeys = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.map((call) => call[0]);
+
+  it.each([
+    ['the same answer again', '{"VM2":"项目A"}', () => {}, []],
+    ['a machine the answer no longer lists', '{"VM2":"项目A"}', () => void s.records.value.pop(), []],
+    // Its members keep the name until the load, whose normalising then drops the membership.
+    ['the group "未分组" deleted', '{"VM2":"未分组"}', () => s.board.remove('未分组'), [DEVICE_GROUPS_KEY]],
+  ])('the load after %s writes only what changed', async (_label, stored, between, keys) => {
+    s = setup({ [DEVICE_GROUPS_KEY]: stored });
+    const first = vi.spyOn(s.storage, 'setItem');
+    s.load(['VM1', 'VM2']);
+    expect(writtenKeys(first)).toEqual([GROUPS_KEY, DEVICE_GROUPS_KEY]);
+    await between();
+    const writes = vi.spyOn(s.storage, 'setItem');
+    writes.mockClear();
+    s.load(['VM1', 'VM2']);
+    expect(writtenKeys(writes)).toEqual(keys);
+    // Whatever was skipped, storage holds what the board holds.
+    expect(s.storedMap()).toEqual(s.rec('VM2').group ? { VM2: s.rec('VM2').group } : {});
+    expect(s.storedNames()).toEqual(s.board.groups.value.map((g) => g.name));
+  });
+
+  it('writes again after a write that failed', () => {
+    s = setup();
+    const failing = vi.spyOn(s.storage, 'setItem').mockImplementationOnce(() => {
+      throw new Error('QuotaExceededError');
+    });
+    s.load(['VM1', 'VM2']);
+    failing.mockClear();
+    s.load(['VM1', 'VM2']);
+    expect(writtenKeys(failing)).toEqual([GROUPS_KEY]);
+  });
+
+  it('writes again once storage was read anew at a later start', () => {
+    s = setup({ [DEVICE_GROUPS_KEY]: '{"VM2":"项目A"}' });
+    s.load(['VM1', 'VM2']);
+    s.storage.data.clear();
+    s.board.start();
+    s.load(['VM1', 'VM2']);
+    expect(s.storedNames()).toEqual(['未分组', '他人分享', '项目A', '测试机']);
+  });
+});
+
 describe('dropping a card', () => {
   beforeEach(() => {
     s = setup({ [DEVICE_GROUPS_KEY]: '{"VM2":"项目A"}' });

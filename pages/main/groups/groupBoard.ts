@@ -5,7 +5,7 @@ import { computed, ref, toRaw, watch, type Ref } from 'vue';
 import { readKey, writeKey, type KeyValueStore } from '../../account/sessionKeys.ts';
 import type { DeviceRecord } from '../devices/deviceRecords.ts';
 import type { DialogOptions, ToastKind } from '../devices/deviceList.ts';
-import { readIdMap, writeIdMap } from './deviceIdMap.ts';
+import { idMapText, readIdMap } from './deviceIdMap.ts';
 import {
   createNameCheck,
   defaultGroups,
@@ -48,10 +48,23 @@ export function createGroupBoard(deps: GroupBoardDeps) {
     if (page.value > count - 1) page.value = count - 1;
   });
 
+  // What this board last stored under each key: every load of the device list saves, and a poll
+  // that changed nothing would otherwise write the same texts to storage every time.
+  const written = new Map<string, string>();
+  let writtenTo: KeyValueStore | undefined;
+
+  function storeText(key: string, text: string, to: KeyValueStore | undefined): void {
+    if (written.get(key) === text) return;
+    if (writeKey(to, key, text)) written.set(key, text);
+    else written.delete(key);
+  }
+
   function save(): void {
-    const store = deps.storage();
-    writeKey(store, GROUPS_KEY, JSON.stringify(groups.value.map(({ name, pos }) => ({ name, pos }))));
-    writeIdMap(store, DEVICE_GROUPS_KEY, memberships);
+    const to = deps.storage();
+    if (to !== writtenTo) written.clear();
+    writtenTo = to;
+    storeText(GROUPS_KEY, JSON.stringify(groups.value.map(({ name, pos }) => ({ name, pos }))), to);
+    storeText(DEVICE_GROUPS_KEY, idMapText(memberships), to);
   }
 
   function setGroup(record: DeviceRecord, name: string): void {
@@ -83,6 +96,8 @@ export function createGroupBoard(deps: GroupBoardDeps) {
   /** Reads storage; runs once when the main screen starts, before the first device list. */
   function start(): void {
     const store = deps.storage();
+    // Storage is read again: what it holds now decides what the next save must write.
+    written.clear();
     groups.value = parseStoredGroups(readKey(store, GROUPS_KEY) || null) ?? defaultGroups();
     memberships = readIdMap(store, DEVICE_GROUPS_KEY);
     page.value = 0;
