@@ -146,6 +146,17 @@ describe('the grid', () => {
     expect(new Set(server.screenshotIds())).toEqual(new Set(['VM001', 'VM002']));
   });
 
+  it('asks for no picture between ticks after a poll, while a machine’s instance is gone', async () => {
+    await mountPane();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    const asked = server.screenshotIds().length;
+    await useDeviceStore().load();
+    await firstFrame();
+    await firstFrame();
+    expect(server.screenshotIds().length).toBe(asked);
+  });
+
   it('fetches screenshots for and draws only the cards on screen; a card scrolled in gets both at once', async () => {
     type Report = (entries: { target: Element; isIntersecting: boolean }[]) => void;
     let report: Report = () => {};
