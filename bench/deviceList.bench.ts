@@ -3,9 +3,13 @@
 // list answer) to reach the screen. Prints figures only.
 //
 // The real page bundle is built into .tmp/ and opened from file:// with the main screen's route.
-// The cast-server and the host bridge are answered inside the page (an init script), so the
-// figures are the page's own work: records, cards, layout and paint.
+// The device list and the host bridge are answered inside the page (an init script), so the
+// figures are the page's own work: records, cards, layout and paint. Screenshots come from a small
+// HTTP server of the bench's own, over the network as the cast-server's would (with its key and
+// its cross-origin answers), wherever the page fetches them from.
 import { mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,15 +18,69 @@ import { build } from 'vite';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { BROWSER_PATH, testBrowserArgs } from '../e2e/clientProcess.ts';
 import type { TraceEvent } from '../scripts/tracePhases.ts';
+import { encodePng } from '../server/src/render/png.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MACHINES = 200;
 const PAGE_LOADS = 5;
 const POLL_CYCLES = 10;
 
+/** The key the page is given and the screenshot server asks for, as the cast-server does. */
+const CAST_KEY = 'bench-cast-key-0123456789';
+
+/** A phone screen of 360 × 640: a gradient sky with rows of coloured squares. */
+function screenPicture(): Buffer {
+  const width = 360;
+  const height = 640;
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 4;
+      const t = y / height;
+      rgba.set([58 + 65 * t, 109 - 46 * t, 240 - 12 * t, 255], at);
+      const col = Math.floor((x - 30) / 80);
+      const row = Math.floor((y - 160) / 90);
+      if (col >= 0 && col < 4 && row >= 0 && row < 4 && (x - 30) % 80 < 56 && (y - 160) % 90 < 56) {
+        const hue = (row * 4 + col) * 22;
+        rgba.set([128 + 100 * Math.sin(hue), 128 + 100 * Math.cos(hue), 160, 255], at);
+      }
+    }
+  }
+  return encodePng(rgba, width, height);
+}
+
+/** Answers the screenshots of every machine with the same picture; counts what it answered. */
+async function screenshotServer(): Promise<{ server: Server; base: string; answered: () => number }> {
+  const picture = screenPicture();
+  let answered = 0;
+  const server = createServer((req, res) => {
+    const origin = req.headers.origin;
+    if (origin) res.setHeader('access-control-allow-origin', origin);
+    if (req.method === 'OPTIONS') {
+      res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
+      res.setHeader('access-control-allow-headers', 'Content-Type, X-Orvel-Key');
+      res.setHeader('access-control-max-age', '600');
+      res.end();
+      return;
+    }
+    if (req.headers['x-orvel-key'] !== CAST_KEY || !req.url?.startsWith('/api/screenshot/')) {
+      res.statusCode = 403;
+      res.end();
+      return;
+    }
+    answered += 1;
+    res.setHeader('content-type', 'image/png');
+    res.end(picture);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { server, base: `http://127.0.0.1:${port}`, answered: () => answered };
+}
+
 /** Runs before the bundle: a cast-server with MACHINES machines, a desktop bridge, a session. */
-const INIT = `(() => {
+const initScript = (castBase: string) => `(() => {
   const count = ${MACHINES};
+  window.orvelSettings = { castServerBaseUrl: ${JSON.stringify(castBase)}, castKey: ${JSON.stringify(CAST_KEY)} };
   const families = ['tarvic', 'mumu', 'vmos'];
   window.benchGeneration = 0;
   const list = () => Array.from({ length: count }, (_, i) => {
@@ -37,44 +95,18 @@ const INIT = `(() => {
       expireAt: '2027-01-01 00:00:00', billingType: '包月',
     };
   });
-  let picture;
-  const screenshot = () => {
-    if (!picture) {
-      const canvas = new OffscreenCanvas(360, 640);
-      const g = canvas.getContext('2d');
-      const sky = g.createLinearGradient(0, 0, 0, 640);
-      sky.addColorStop(0, '#3a6df0');
-      sky.addColorStop(1, '#7b3fe4');
-      g.fillStyle = sky;
-      g.fillRect(0, 0, 360, 640);
-      for (let i = 0; i < 16; i++) {
-        g.fillStyle = 'hsl(' + i * 22 + ' 70% 60%)';
-        g.fillRect(30 + (i % 4) * 80, 160 + Math.floor(i / 4) * 90, 56, 56);
-      }
-      // Kept as bytes: a body read from memory, as a screenshot read from the network would be,
-      // rather than a blob the page must fetch back from the browser for every answer.
-      picture = canvas.convertToBlob({ type: 'image/png' }).then((blob) => blob.arrayBuffer());
-    }
-    return picture;
-  };
   const answered = { generation: -1, text: '' };
   const realFetch = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     const url = new URL(String(input instanceof Request ? input.url : input), location.href);
-    if (url.host !== '127.0.0.1:8090') return realFetch(input, init);
-    if (url.pathname === '/api/devices') {
-      window.benchListAnswered ??= performance.now();
-      // Encoded once a generation: the server's encoding is not the page's work.
-      if (answered.generation !== window.benchGeneration) {
-        answered.generation = window.benchGeneration;
-        answered.text = JSON.stringify({ code: 200, data: { list: list(), box: { kind: 'tarvic' } } });
-      }
-      return new Response(answered.text);
+    if (url.origin !== ${JSON.stringify(castBase)} || url.pathname !== '/api/devices') return realFetch(input, init);
+    window.benchListAnswered ??= performance.now();
+    // Encoded once a generation: the server's encoding is not the page's work.
+    if (answered.generation !== window.benchGeneration) {
+      answered.generation = window.benchGeneration;
+      answered.text = JSON.stringify({ code: 200, data: { list: list(), box: { kind: 'tarvic' } } });
     }
-    if (url.pathname.startsWith('/api/screenshot/')) {
-      return new Response(await screenshot(), { headers: { 'Content-Type': 'image/png' } });
-    }
-    return new Response('{}', { status: 404 });
+    return new Response(answered.text);
   };
   const noop = () => {};
   window.hostBridge = Object.freeze({
@@ -263,14 +295,20 @@ async function main() {
     build: { outDir: work, emptyOutDir: true },
   });
   const url = `${pathToFileURL(path.join(work, 'index.html')).href}#/main`;
-  const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: BROWSER_PATH,
-    headless: true,
-    args: testBrowserArgs(),
-    viewport: { width: 1280, height: 760 },
-  });
+  const screenshots = await screenshotServer();
+  const browser = await chromium
+    .launchPersistentContext(profile, {
+      executablePath: BROWSER_PATH,
+      headless: true,
+      args: testBrowserArgs(),
+      viewport: { width: 1280, height: 760 },
+    })
+    .catch((error: unknown) => {
+      screenshots.server.close();
+      throw error;
+    });
   try {
-    await browser.addInitScript({ content: INIT });
+    await browser.addInitScript({ content: initScript(screenshots.base) });
     const firstRender: number[] = [];
     const gridOwn: number[] = [];
     const shellBoot: number[] = [];
@@ -280,6 +318,8 @@ async function main() {
     const idlePoll: PollFigures[] = [];
     const twoFrames: number[] = [];
     const renderSplits: RenderSplit[] = [];
+    // Screenshots answered while the polls ran, a second: the thumbnails' own pace, kept alongside.
+    const screenshotRates: number[] = [];
     let staticUrl = '';
     for (let i = 0; i < PAGE_LOADS; i++) {
       const page = await browser.newPage();
@@ -295,11 +335,15 @@ async function main() {
       shellBoot.push(shown.at - shown.own);
       inView.push(shown.inView);
       if (!staticUrl) staticUrl = await staticGridPage(page, work);
+      const pollsFrom = { at: performance.now(), answered: screenshots.answered() };
       for (let c = 0; c < POLL_CYCLES; c++) {
         changedPoll.push(await pollCycle(page, true));
         idlePoll.push(await pollCycle(page, false));
         twoFrames.push(await page.evaluate(() => (window as unknown as BenchWindow).benchTwoFrames()));
       }
+      screenshotRates.push(
+        ((screenshots.answered() - pollsFrom.answered) * 1000) / (performance.now() - pollsFrom.at),
+      );
       if (i === 0) renderSplits.push(...(await tracedChangedPolls(browser, page, POLL_CYCLES)));
       await page.close();
       // The floor right after, in a page without the init script's stand-ins.
@@ -334,12 +378,16 @@ async function main() {
     console.log(`  one poll cycle applied, every card changed: ${pollLine(changedPoll)}`);
     console.log(`  one poll cycle applied, nothing changed: ${pollLine(idlePoll)}`);
     console.log(`  floor for "to the screen": two frames with nothing to do ${line(twoFrames, 'waits')}`);
+    console.log(
+      `  screenshots answered while polling: median ${median(screenshotRates).toFixed(0)} a second (min ${Math.min(...screenshotRates).toFixed(0)}, max ${Math.max(...screenshotRates).toFixed(0)}, ${screenshotRates.length} page loads)`,
+    );
     const step = (key: keyof RenderSplit) => fmt(median(renderSplits.map((split) => split[key])));
     console.log(
       `  every card changed, traced apart (${renderSplits.length} polls, start to the second frame), the page's main thread besides script: style ${step('style')}, layout ${step('layout')}, pre-paint ${step('prePaint')}, paint ${step('paint')} (medians)`,
     );
   } finally {
     await browser.close();
+    await new Promise((resolve) => screenshots.server.close(resolve));
     await rm(work, { recursive: true, force: true });
     await rm(profile, { recursive: true, force: true });
   }

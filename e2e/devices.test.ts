@@ -122,6 +122,14 @@ describe('device grid of the real client', () => {
       expect(size[0]).toBeGreaterThan(0);
       // A live picture: the object URL is replaced by later screenshots.
       await waitFor('a newer screenshot', async () => (await img.getAttribute('src')) !== first, 10_000);
+      // Fetched by the screenshot worker: none of the page's own requests was a screenshot.
+      const pageAsked = await main.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((name) => name.includes('/api/screenshot/')),
+      );
+      expect(pageAsked).toEqual([]);
       // The card's icons are pictures drawn once at the window's pixel size, not vector images.
       const icon = await card(main, running!.deviceId)
         .locator('.bar-btn.more')

@@ -107,8 +107,8 @@ export async function requestDeleteMissing(fetchFn: FetchLike): Promise<string[]
   return removed.map((id) => String(id));
 }
 
-export function screenshotUrl(deviceId: string, now: number): string {
-  return `${castServerBase()}/api/screenshot/${encodeURIComponent(deviceId)}?_t=${now}`;
+export function screenshotUrl(deviceId: string, now: number, base: string = castServerBase()): string {
+  return `${base}/api/screenshot/${encodeURIComponent(deviceId)}?_t=${now}`;
 }
 
 export type SyncStartAnswer =

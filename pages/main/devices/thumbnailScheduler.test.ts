@@ -6,6 +6,13 @@ import {
   type ThumbnailDeps,
 } from './thumbnailScheduler.ts';
 import { pngBytes } from './testing/fakeCastServer.ts';
+import {
+  serveScreenshots,
+  type FetcherEvent,
+  type WorkerMessage,
+  type WorkerScope,
+} from './screenshotFetcher.ts';
+import { workerFetcherStarter, type WorkerLike } from './screenshotWorkerStart.ts';
 
 interface Pending {
   id: string;
@@ -19,7 +26,9 @@ function manualScreenshots() {
   const pending: Pending[] = [];
   const asked: string[] = [];
   const keys: string[] = [];
+  const urls: string[] = [];
   const fetch: ThumbnailDeps['fetch'] = (input, init) => {
+    urls.push(input);
     const id = decodeURIComponent(new URL(input).pathname.replace('/api/screenshot/', ''));
     asked.push(id);
     keys.push(new Headers(init?.headers).get('X-Orvel-Key') ?? '');
@@ -36,7 +45,7 @@ function manualScreenshots() {
     if (response instanceof Error) p.reject(response);
     else p.resolve(response);
   };
-  return { fetch, pending, asked, keys, answer };
+  return { fetch, pending, asked, keys, urls, answer };
 }
 
 const picture = (size = 2048) => new Response(pngBytes(size), { status: 200 });
@@ -291,5 +300,123 @@ describe('hung requests', () => {
     expect(t.scheduler.views.A?.failure).toBe('截图超时');
     expect(t.server.pending.every((p) => p.id === 'E' || p.signal?.aborted)).toBe(true);
     expect(t.server.asked).toContain('E');
+  });
+});
+
+describe('fetching in a worker', () => {
+  /** A worker running the real worker side in this thread; messages cross as a worker's would. */
+  function workerPair(fetch: ThumbnailDeps['fetch'], failToLoad = false) {
+    const toPage: FetcherEvent[] = [];
+    const scope: WorkerScope = {
+      onmessage: null,
+      postMessage: (event) => {
+        toPage.push(event);
+        queueMicrotask(() => worker.onmessage?.({ data: event } as MessageEvent<FetcherEvent>));
+      },
+    };
+    serveScreenshots(scope, fetch, () => Date.now());
+    const worker: WorkerLike & { terminated: boolean } = {
+      onmessage: null,
+      onerror: null,
+      terminated: false,
+      postMessage: (message) => {
+        // Commands are copied as a worker's messages are: one that cannot be copied fails here.
+        const copy = structuredClone(message);
+        queueMicrotask(() => {
+          if (!worker.terminated) scope.onmessage?.({ data: copy } as MessageEvent<WorkerMessage>);
+        });
+      },
+      terminate: () => void (worker.terminated = true),
+    };
+    if (failToLoad) queueMicrotask(() => worker.onerror?.(new Event('error')));
+    return { worker, toPage };
+  }
+
+  function inWorker(ids: string[], options: { failToLoad?: boolean; noWorkers?: boolean } = {}) {
+    const remote = manualScreenshots();
+    const own = manualScreenshots();
+    const pair = workerPair(remote.fetch, options.failToLoad);
+    let urls = 0;
+    const scheduler = createThumbnailScheduler({
+      fetch: own.fetch,
+      now: () => Date.now(),
+      createObjectURL: () => `blob:thumb-${++urls}`,
+      revokeObjectURL: () => {},
+      shownRecords: () => ids.map((id) => ({ id, present: true })),
+      startFetcher: workerFetcherStarter(() => {
+        if (options.noWorkers) throw new ReferenceError('Worker is not defined');
+        return pair.worker;
+      }),
+    });
+    scheduler.start();
+    scheduler.pass();
+    active = { scheduler } as ReturnType<typeof setup>;
+    return { scheduler, remote, own, ...pair };
+  }
+
+  it('fetches with the page’s address and key, and tells the page only what changed', async () => {
+    (globalThis as { orvelSettings?: unknown }).orvelSettings = {
+      castKey: 'k-worker',
+      castServerBaseUrl: 'http://127.0.0.1:8123',
+    };
+    try {
+      const t = inWorker(['A', 'B']);
+      await flush();
+      expect(t.remote.asked).toEqual(['A', 'B']);
+      expect(t.remote.keys).toEqual(['k-worker', 'k-worker']);
+      expect(t.remote.urls.every((url) => url.startsWith('http://127.0.0.1:8123/api/screenshot/'))).toBe(
+        true,
+      );
+      t.remote.answer('A', picture());
+      t.remote.answer('B', new Response('', { status: 503 }));
+      await flush();
+      expect(t.scheduler.views).toEqual({
+        A: { picture: 'blob:thumb-1', failure: '' },
+        B: { picture: '', failure: 'HTTP 503' },
+      });
+      await vi.advanceTimersByTimeAsync(1000);
+      t.remote.answer('A', picture());
+      await flush();
+      expect(t.remote.asked).toEqual(['A', 'B', 'A']);
+      expect(t.toPage.map((event) => `${event.kind} ${event.id}`).sort()).toEqual(['failure B', 'picture A']);
+      expect(t.scheduler.views.A?.picture).toBe('blob:thumb-1');
+      expect(t.own.asked).toEqual([]);
+    } finally {
+      delete (globalThis as { orvelSettings?: unknown }).orvelSettings;
+    }
+  });
+
+  it('hears of the same picture again after the card could not show it', async () => {
+    const t = inWorker(['A']);
+    await flush();
+    t.remote.answer('A', picture());
+    await flush();
+    t.scheduler.pictureFailed('A');
+    await vi.advanceTimersByTimeAsync(FAILURE_BACKOFF_MS);
+    t.remote.answer('A', picture());
+    await flush();
+    expect(t.scheduler.views.A).toEqual({ picture: 'blob:thumb-2', failure: '' });
+  });
+
+  it.each([
+    ['cannot load', { failToLoad: true }],
+    ['cannot be made in this page', { noWorkers: true }],
+  ])('a worker that %s leaves the fetching to the page', async (_label, options) => {
+    const t = inWorker(['A'], options);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.own.asked).toEqual(['A']);
+    expect(t.remote.asked).toEqual([]);
+    t.own.answer('A', picture());
+    await flush();
+    expect(t.scheduler.views.A?.picture).toBe('blob:thumb-1');
+  });
+
+  it('ends the worker with the screen', async () => {
+    const t = inWorker(['A']);
+    await flush();
+    t.scheduler.stop();
+    expect(t.worker.terminated).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.remote.asked).toEqual(['A']);
   });
 });
