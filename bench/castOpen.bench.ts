@@ -17,17 +17,45 @@ async function main(): Promise<void> {
     const client = await startClient({
       env: { ORVEL_ACCOUNT_URL: account.url, ORVEL_CAST_ACCOUNT_URL: account.url },
     });
-    const login = await client.window('/login', 30_000);
-    await login.waitForSelector('button.login-submit', { timeout: 30_000 });
-    await login.fill('input[placeholder="用户名/手机号"]', USER.username);
-    await login.fill('input[placeholder="请输入密码"]', USER.password);
-    await login.click('button.login-submit');
-    const main = await client.window('/main', 30_000);
     const button = `.device-card[data-device-id="${DEVICE}"] .bar-btn`;
-    await main.waitForSelector(button, { timeout: 30_000 });
+    /**
+     * Signs in from the login window: click on "登录" → the main page's navigation, and → its grid
+     * on screen (the cast button there, looked for every frame once the page is reachable), ms.
+     */
+    const signIn = async () => {
+      const login = await client.window('/login', 30_000);
+      await login.waitForSelector('button.login-submit', { timeout: 30_000 });
+      await login.fill('input[placeholder="用户名/手机号"]', USER.username);
+      await login.fill('input[placeholder="请输入密码"]', USER.password);
+      const clickedAt = await login.evaluate(() => {
+        const at = performance.timeOrigin + performance.now();
+        document.querySelector<HTMLElement>('button.login-submit')?.click();
+        return at;
+      });
+      const page = await client.window('/main', 30_000);
+      const { navigatedAt, gridAt } = (await (
+        await page.waitForFunction(
+          (selector) =>
+            document.querySelector(selector)
+              ? { navigatedAt: performance.timeOrigin, gridAt: performance.timeOrigin + performance.now() }
+              : null,
+          button,
+          { timeout: 30_000, polling: 'raf' },
+        )
+      ).jsonValue()) as { navigatedAt: number; gridAt: number };
+      return {
+        page,
+        navigation: Math.round(navigatedAt - clickedAt),
+        grid: Math.round(gridAt - clickedAt),
+        /** The grid's moment on the main page's own clock. */
+        gridOnPage: gridAt - navigatedAt,
+      };
+    };
+    const firstLogin = await signIn();
+    const main = firstLogin.page;
 
-    /** One cast opened and closed: its times, ms. */
-    const castOnce = async () => {
+    /** One cast opened and closed from the main screen `main`: its times, ms. */
+    const castOnce = async (main = firstLogin.page) => {
       // Click inside the page so the start time is the page's own, like the picture's mark.
       const clickedAt = await main.evaluate((selector) => {
         const target = Array.from(document.querySelectorAll<HTMLElement>(selector)).find(
@@ -118,6 +146,56 @@ async function main(): Promise<void> {
     const pacedTimes = paced.map((t) => t.ms).sort((a, b) => a - b);
     console.log(
       `with ${PAUSE_MS} ms between casts: click on 投屏 → first picture median ${median(pacedTimes)} ms (min ${pacedTimes[0]}, max ${pacedTimes.at(-1)}); click → navigation median ${median(paced.map((t) => t.window))} ms, navigation → first picture median ${median(paced.map((t) => t.page))} ms`,
+    );
+
+    // The first cast of a session: signed out and in again, the main screen shown, a pause as a
+    // user looks at the grid, one cast. The sign-in is timed too (the first one above included).
+    const longestFrames: number[] = [];
+    const sessions = [{ ...firstLogin, cast: null as Awaited<ReturnType<typeof castOnce>> | null }];
+    for (let run = 1; run < RUNS; run++) {
+      const previous = sessions.at(-1)?.page ?? main;
+      await previous.evaluate(() =>
+        (window as unknown as { hostBridge: { logout(): unknown } }).hostBridge.logout(),
+      );
+      await waitFor('the main window to close', async () => previous.isClosed() || null, 10_000, 100);
+      const session = await signIn();
+      await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+      // The main page's longest frame after its grid showed, while the user looks at it (what the
+      // client does after the first render, the window made ahead included, holds the page up no
+      // longer than this).
+      const longest = await session.page.evaluate(
+        (since) =>
+          new Promise<number>((resolve) => {
+            const observer = new PerformanceObserver((list) => {
+              observer.disconnect();
+              clearTimeout(none);
+              const after = list.getEntries().filter((e) => e.startTime > since);
+              resolve(Math.max(0, ...after.map((e) => e.duration)));
+            });
+            const none = setTimeout(() => {
+              observer.disconnect();
+              resolve(0);
+            }, 200);
+            observer.observe({ type: 'long-animation-frame', buffered: true });
+          }),
+        session.gridOnPage,
+      );
+      longestFrames.push(Math.round(longest));
+      const cast = await castOnce(session.page);
+      sessions.push({ ...session, cast });
+      console.log(
+        `session ${run + 1}: click on 登录 → grid ${session.grid} ms; first cast ${PAUSE_MS} ms after: click on 投屏 → first picture ${cast.ms} ms (window part ${cast.window} ms); main page's longest frame until then ${Math.round(longest)} ms`,
+      );
+    }
+    const firstCasts = sessions.flatMap((s) => (s.cast ? [s.cast] : []));
+    console.log(
+      `main page, from its grid on screen to ${PAUSE_MS} ms after: longest frame median ${median(longestFrames)} ms (max ${Math.max(...longestFrames)}; frames over 50 ms only)`,
+    );
+    console.log(
+      `sign-in: click on 登录 → main page's navigation median ${median(sessions.map((s) => s.navigation))} ms, → its grid on screen median ${median(sessions.map((s) => s.grid))} ms (${sessions.length} sign-ins, the first one's ${firstLogin.grid} ms)`,
+    );
+    console.log(
+      `first cast of a session, ${PAUSE_MS} ms after the grid shows: click on 投屏 → first picture median ${median(firstCasts.map((t) => t.ms))} ms (min ${Math.min(...firstCasts.map((t) => t.ms))}, max ${Math.max(...firstCasts.map((t) => t.ms))}); click → navigation median ${median(firstCasts.map((t) => t.window))} ms, navigation → first picture median ${median(firstCasts.map((t) => t.page))} ms`,
     );
   } finally {
     await disconnectAll();

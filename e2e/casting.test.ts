@@ -189,8 +189,16 @@ afterAll(async () => {
 
 describe('casting a machine from the main screen', () => {
   it('opens the cast window with a 300 px content area, a live picture and a rising frame count', async () => {
+    // The first cast of the session too opens in a browser window made ahead: once the grid is
+    // drawn and the main page idle, one waits parked on the blank page, and the cast takes it.
+    const ahead = await waitFor(
+      'a window made ahead on the main screen',
+      () => client.pages().find((p) => p.url().includes('#ovw=ahead-')),
+      15_000,
+    );
     await castButton(RUNNING).click();
     const cast = await castWindow();
+    expect(cast).toBe(ahead);
     const first = await framesAbove(cast, 0, 15_000);
     await waitFor('ten more pictures', async () => (await framesOf(cast)) > first + 10, 5000, 100);
     expect(await cast.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([300, 615]);

@@ -474,6 +474,8 @@ export const CONTRACT = {
     }) satisfies Reader<OpenCastWindowOptions>,
     { success: false, message: '投屏窗口打开失败' },
   ),
+  // The main screen is drawn and idle: a cast window may be made ahead for the first cast.
+  prepareCastWindow: send(nothing),
   closeWindow: request<SuccessAnswer>()(
     optional(orText('windowId', record({ windowId: optional(name), deviceId: optional(name) }))),
     { success: false, message: '关闭窗口失败' },

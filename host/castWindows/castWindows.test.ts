@@ -63,6 +63,33 @@ afterEach(() => {
   for (const dir of scratch.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+describe('a cast window made ahead', () => {
+  it.each([
+    ['the main screen, with no cast open', 'main', false, 1],
+    ['the main screen while a cast is open', 'main', true, 0],
+    ["a cast window's page", 'cast', true, 0],
+  ] as const)('asked for by %s', async (_, from, castOpen, asked) => {
+    const t = setup();
+    if (castOpen) await t.open('VM1');
+    const page = from === 'main' ? t.mainPage : connectFakePage(t.castWin('VM1'));
+    page.bridge.prepareCastWindow();
+    await settle();
+    expect(t.platform.windows.prepared).toHaveLength(asked);
+  });
+
+  it('is asked for with what the next cast window is created with, hidden, so the runtime can give it that one', async () => {
+    const t = setup();
+    t.mainPage.bridge.prepareCastWindow();
+    await settle();
+    await t.open('VM1', { title: '设备投屏 - 一号 #VM1' });
+    // The title is the cast's own, told when it is created.
+    const { title: _title, ...created } = t.castWin('VM1').options;
+    const { title: _asked, ...asked } = t.platform.windows.prepared[0];
+    expect(asked).toEqual(created);
+    expect(asked.show).toBe(false);
+  });
+});
+
 describe('opening cast windows', () => {
   it('opens 300 × 615 hidden, then focuses the same window on a second request', async () => {
     const t = setup();

@@ -4,7 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { PlatformWindow, Rectangle, ScreenPort, WindowsPort } from '../platform/port.ts';
+import type { PlatformWindow, Rectangle, ScreenPort, WindowOptions, WindowsPort } from '../platform/port.ts';
 import type { BridgeHost, LogFn } from '../bridge/bridgeHost.ts';
 import type {
   CastLayoutAnswer,
@@ -161,6 +161,7 @@ export class CastWindows {
       b.handle('saveCastLayout', (arg, caller) => this.saveLayout(arg, caller)),
       b.handle('getCastTheme', () => ({ theme: this.layout.theme() })),
       b.handle('saveCastTheme', (arg) => this.saveTheme(arg)),
+      b.onSend('prepareCastWindow', (_, caller) => this.prepareAhead(caller)),
     );
   }
 
@@ -271,28 +272,10 @@ export class CastWindows {
 
     const aspect = this.openingAspect(options.aspectRatio, deviceId);
     const size = lockedSize(CAST_FORCE_WIDTH, CAST_CHROME_HEIGHT);
-    const stored = parseStoredBounds(this.layout.read().bounds);
-    const pos = placeNewWindow(size, stored, this.workAreas(), this.primaryArea(), this.live().length);
     const title = asText(options.title) || '设备投屏';
     let win: PlatformWindow;
     try {
-      win = this.deps.windows.create({
-        title,
-        width: size.width,
-        height: size.height,
-        x: pos.x,
-        y: pos.y,
-        useContentSize: true,
-        minWidth: CAST_RESIZE_MIN_WIDTH,
-        minHeight: CAST_MIN_WINDOW_HEIGHT,
-        resizable: options.resizable !== false,
-        maximizable: true,
-        fullscreenable: true,
-        frameless: true,
-        backgroundColor: '#000000',
-        icon: this.deps.icon,
-        show: false,
-      });
+      win = this.deps.windows.create(this.windowOptions(title, options.resizable !== false));
     } catch (e) {
       this.deps.log('ERROR', '创建投屏窗口失败', errorText(e));
       return { success: false, message: CAST_WINDOW_FAILED };
@@ -342,6 +325,45 @@ export class CastWindows {
       return { success: false, message: CAST_WINDOW_FAILED };
     }
     return { success: true, windowId: deviceId };
+  }
+
+  /** What a new cast window is created with: hidden, at its place and locked size. */
+  private windowOptions(title: string, resizable: boolean): WindowOptions {
+    const size = lockedSize(CAST_FORCE_WIDTH, CAST_CHROME_HEIGHT);
+    const stored = parseStoredBounds(this.layout.read().bounds);
+    const pos = placeNewWindow(size, stored, this.workAreas(), this.primaryArea(), this.live().length);
+    return {
+      title,
+      width: size.width,
+      height: size.height,
+      x: pos.x,
+      y: pos.y,
+      useContentSize: true,
+      minWidth: CAST_RESIZE_MIN_WIDTH,
+      minHeight: CAST_MIN_WINDOW_HEIGHT,
+      resizable,
+      maximizable: true,
+      fullscreenable: true,
+      frameless: true,
+      backgroundColor: '#000000',
+      icon: this.deps.icon,
+      show: false,
+    };
+  }
+
+  /**
+   * The main screen is drawn and idle: the runtime may make the next cast window's part ahead, so
+   * the first cast opens as quickly as the later ones. Only the main window asks, and only while no
+   * cast window is open (each one that shows has the next made ahead already).
+   */
+  prepareAhead(caller: PlatformWindow): void {
+    const main = this.deps.mainWindow();
+    if (!main || caller !== main || this.live().length > 0) return;
+    try {
+      this.deps.windows.prepare?.(this.windowOptions('设备投屏', true));
+    } catch (e) {
+      this.deps.log('WARN', '预备投屏窗口失败', errorText(e));
+    }
   }
 
   private watch(record: CastWindowRecord): void {

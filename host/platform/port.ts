@@ -292,6 +292,12 @@ export interface WindowsEvents extends EventMap {
 export interface WindowsPort extends EventSource<WindowsEvents> {
   /** Creates a window; throws when the runtime cannot make one. */
   create(options: WindowOptions): PlatformWindow;
+  /**
+   * A window created hidden with these options is likely soon: a runtime whose windows take a while
+   * to make may make its part ahead, so that creation is quicker. Nothing shows; nothing is created
+   * in the list.
+   */
+  prepare?(options: WindowOptions): void;
   /** Every window not yet destroyed, in creation order. */
   all(): PlatformWindow[];
   /** The window that has focus, or null. */

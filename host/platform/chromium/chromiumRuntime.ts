@@ -420,6 +420,15 @@ export class ChromiumRuntime implements DesktopRuntime {
     return win;
   }
 
+  /**
+   * A window created hidden at its page like `options` is likely soon: its browser window is made
+   * ahead now, behind the creations already asked for, unless one is ready.
+   */
+  prepareWindow(options: WindowOptions): void {
+    if (this.stopped || options.show !== false || !this.isRunning) return;
+    this.opener.prepareAhead(options);
+  }
+
   private takeSpare(): SpareWindow | null {
     const spare = this.spare;
     this.spare = null;

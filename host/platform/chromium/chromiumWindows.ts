@@ -8,6 +8,7 @@ export interface WindowsRuntime {
   readonly windowList: readonly ChromiumWindow[];
   readonly focused: ChromiumWindow | null;
   createWindow(options: WindowOptions, internal: boolean): ChromiumWindow;
+  prepareWindow(options: WindowOptions): void;
 }
 
 export class ChromiumWindows implements WindowsPort {
@@ -21,6 +22,10 @@ export class ChromiumWindows implements WindowsPort {
 
   create(options: WindowOptions): PlatformWindow {
     return this.runtime.createWindow(options, false);
+  }
+
+  prepare(options: WindowOptions): void {
+    this.runtime.prepareWindow(options);
   }
 
   all(): PlatformWindow[] {

@@ -278,3 +278,36 @@ describe('WindowOpener: the window made ahead', () => {
     expect(closed).toEqual(event === 'Target.targetCrashed' ? ['popup-2'] : []);
   });
 });
+
+describe('WindowOpener: a window made ahead before any has shown', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('is made when asked, from a window of ours, and the first window created hidden at its page takes it', async () => {
+    const browser = fakeBrowser();
+    browser.nameWindow();
+    const windows = opener(browser);
+    windows.prepareAhead({ ...HIDDEN, x: 40, y: 50 });
+    // Asked twice (two pages idle at once): still one window.
+    windows.prepareAhead({ ...HIDDEN, x: 40, y: 50 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(browser.opens()).toBe(1);
+    expect(browser.boundsOf(11)).toEqual([{ left: -32000, top: -32000 }, { windowState: 'minimized' }]);
+    const cast = fakeWindow(PAGE);
+    await windows.openFor(cast.win, HIDDEN);
+    expect(browser.opens()).toBe(1);
+    expect(cast.taken.map((t) => [t.targetId, t.windowId, t.address])).toEqual([['popup-1', 11, PAGE]]);
+  });
+
+  it.each([
+    ['no window of ours could open it', false, false],
+    ['a window that could take it is waiting for its turn', true, true],
+  ])('is not made when %s', async (_, others, waiting) => {
+    const browser = fakeBrowser();
+    browser.nameWindow();
+    const windows = opener(browser, others, waiting);
+    windows.prepareAhead(HIDDEN);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(browser.opens()).toBe(0);
+  });
+});

@@ -203,14 +203,24 @@ export class WindowOpener {
   }
 
   /**
+   * Makes a window like `options` describe ahead, before any such window has shown (the first cast
+   * of a session): asked for by the host at a moment of its choosing, when the page it is opened
+   * from is idle.
+   */
+  prepareAhead(options: WindowOptions): void {
+    this.host.queue(() => this.prepare(null, options));
+  }
+
+  /**
    * Makes a window like `like` ahead, unless one is ready: opened on the blank page in its
    * background colour, then parked off screen and minimised, as hide() parks a window. It opens as
    * small as the browser lets a popup be, in the bottom right corner of the display, where its
    * moment on screen is least in the way (its taker sets its size); by a window other than `like`,
    * whose page window.open holds up while the browser makes the popup; with no other window, or
-   * with a window that could take it already waiting for its turn, none is made.
+   * with a window that could take it already waiting for its turn, none is made. Without `like`
+   * the corner is that of the display where `options` place the window.
    */
-  private async prepare(like: ChromiumWindow, options: WindowOptions): Promise<void> {
+  private async prepare(like: ChromiumWindow | null, options: WindowOptions): Promise<void> {
     // A window that could take it, asked for meanwhile, goes first (by the usual way) rather than
     // wait for it; it makes the next one ahead once it shows.
     const waiting = this.host
@@ -223,7 +233,14 @@ export class WindowOpener {
     const opener = this.host.windows().find((w) => w !== like && w.canOpenWindows && w.session);
     const session = opener?.session;
     if (!opener || !session) return;
-    const area = this.host.workAreaFor(like.getBounds());
+    const area = this.host.workAreaFor(
+      like?.getBounds() ?? {
+        x: options.x ?? 0,
+        y: options.y ?? 0,
+        width: Math.max(1, Math.round(options.width)),
+        height: Math.max(1, Math.round(options.height)),
+      },
+    );
     const [width, height] = [AHEAD_SIZE, AHEAD_SIZE];
     const features = popupFeatures(area.x + area.width - width, area.y + area.height - height, width, height);
     const token = `ahead-${randomUUID()}`;

@@ -115,12 +115,18 @@ export class FakeWindows implements WindowsPort {
    * windows later (its browser would not start): 'open-failed' and 'closed' on the next turn.
    */
   openError: Error | null = null;
+  /** Options of every window asked to be made ahead, in order; making one ahead shows nothing. */
+  readonly prepared: WindowOptions[] = [];
   private nextId = 1;
 
   constructor(private readonly host: FakeWindowHost) {}
 
   on<K extends keyof WindowsEvents & string>(event: K, listener: WindowsEvents[K]) {
     return this.events.on(event, listener);
+  }
+
+  prepare(options: WindowOptions): void {
+    this.prepared.push({ ...options });
   }
 
   create(options: WindowOptions): FakeWindow {

@@ -1,10 +1,12 @@
 // What the main screen starts once its grid is on screen (afterGrid.ts): the drive's backups and
-// storage probe with the app library, the purchase state that follows the box kind, and the
-// product list. A chunk of its own, so the screen's first files carry none of their code.
+// storage probe with the app library, the purchase state that follows the box kind, the
+// product list, and the host's cue to make the first cast window ahead. A chunk of its own, so
+// the screen's first files carry none of their code.
 import type { Pinia } from 'pinia';
 import { useDriveStore } from '../drive/driveStore.ts';
 import { usePurchaseState } from '../../commerce/purchase/purchaseState.ts';
 import { useProductList } from '../../commerce/pricing/productList.ts';
+import { askForCastWindowAhead } from './castWindowAhead.ts';
 
 /**
  * Starts the parts in the screen's store (the active one when none is given: by then the screen's
@@ -15,5 +17,9 @@ export function startLaterParts(pinia: Pinia | undefined): () => void {
   drive.start();
   usePurchaseState(pinia);
   void useProductList(pinia).load();
-  return () => drive.stop();
+  const stopCastAhead = askForCastWindowAhead();
+  return () => {
+    drive.stop();
+    stopCastAhead();
+  };
 }
