@@ -20,10 +20,14 @@ import { createScreenErrorHandler, installGlobalErrorHandlers } from './pageErro
 import { configurePageApp } from './appSetup.ts';
 import { EARLY_LOGIN_INPUT, hasPrerenderedLogin, takeEarlyLogin } from './account/earlyLogin.ts';
 import { afterFirstPaint } from './firstPaint.ts';
+import { isMainRoute, requestDeviceListEarly } from './main/devices/earlyDeviceList.ts';
 
 if (isDesktopHost()) document.documentElement.classList.add('ov-desktop-host');
 installGlobalErrorHandlers(window);
 document.title = 'Orvello · 客户端';
+// The main window asks for its device list before its screen's code has arrived.
+if (isMainRoute(window.location.hash))
+  requestDeviceListEarly((input, init) => fetch(input, init), Date.now());
 
 function failed(err: unknown): void {
   showFatalPage('客户端启动失败', (err as Error)?.message || String(err));

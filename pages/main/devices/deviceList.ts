@@ -3,6 +3,7 @@ import { computed, ref, toRaw, type ComputedRef, type Ref } from 'vue';
 import {
   fetchDeviceList,
   requestDeleteDevice,
+  type DeviceListAnswer,
   requestDeleteMissing,
   requestPowerOn,
   type FetchLike,
@@ -45,6 +46,8 @@ export interface DeviceListDeps {
   syncDeviceStates: (snapshot: DeviceStateEntry[]) => void;
   /** Names the user gave machines, laid over the box's names; in memory when absent. */
   names?: DeviceNames;
+  /** An answer already asked for before the list was made, for the first load to apply. */
+  firstAnswer?: () => Promise<DeviceListAnswer> | undefined;
 }
 
 /** What other parts of the main screen learn after each applied load. */
@@ -161,11 +164,16 @@ export function createDeviceList(deps: DeviceListDeps): DeviceList {
   const findRecord = (deviceId: string) => records.value.find((r) => r.id === deviceId);
   const anyStarting = () => records.value.some((r) => r.starting);
 
-  async function load(): Promise<boolean> {
+  function load(): Promise<boolean> {
+    return apply(undefined);
+  }
+
+  /** Loads the list, or applies `sent`, the answer to a request already sent, as that load. */
+  async function apply(sent: Promise<DeviceListAnswer> | undefined): Promise<boolean> {
     const seq = ++issuedLoads;
     let answer;
     try {
-      answer = await fetchDeviceList(deps.fetch, deps.now());
+      answer = await (sent ?? fetchDeviceList(deps.fetch, deps.now()));
     } catch (error) {
       // A list that never comes is said once, until one comes again; other failures stay quiet
       // as before (the next poll tries again).
@@ -326,7 +334,7 @@ export function createDeviceList(deps: DeviceListDeps): DeviceList {
   function start() {
     if (alive) return;
     alive = true;
-    void load().finally(firstLoadEnded);
+    void apply(deps.firstAnswer?.()).finally(firstLoadEnded);
     listPoll = setInterval(() => void load(), LIST_POLL_MS);
   }
 

@@ -7,6 +7,8 @@ import { confirmDialog, promptDialog, showToast, syncDeviceStates } from './pane
 import { storedDeviceNames } from './deviceNames.ts';
 import { pageStorage } from '../../account/sessionKeys.ts';
 import { keepListed } from '../../commerce/renew/renewalSelection.ts';
+import { takeEarlyDeviceList } from './earlyDeviceList.ts';
+import { afterFirstPaint } from '../../firstPaint.ts';
 
 export const useDeviceStore = defineStore('devices', () => {
   const list = createDeviceList({
@@ -17,6 +19,12 @@ export const useDeviceStore = defineStore('devices', () => {
     prompt: promptDialog,
     syncDeviceStates,
     names: storedDeviceNames(pageStorage),
+    // The answer the page asked for as it started; the screen's frame is drawn before the grid
+    // is built from it, so the window shows at once and the grid right after.
+    firstAnswer: () => {
+      const early = takeEarlyDeviceList();
+      return early && afterFirstPaint(window).then(() => early);
+    },
   });
   /** The group the grid is limited to; empty shows every machine. */
   const selectedGroup = ref('');
