@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import DevicePane from './DevicePane.vue';
 import { useDeviceStore } from './deviceStore.ts';
-import { createFakeCastServer, item, type FakeCastServer } from './testing/fakeCastServer.ts';
+import { createFakeCastServer, item, json, type FakeCastServer } from './testing/fakeCastServer.ts';
 import * as paneServices from './paneServices.ts';
 
 /** A display frame and the task after it. */
@@ -361,6 +361,32 @@ describe('the grid', () => {
     await wrapper.get('.buy-card').trigger('click');
     expect(wrapper.emitted('switch-pane')).toEqual([['purchase'], ['purchase']]);
   });
+
+  it.each([
+    ['machines', () => json({ code: 200, data: { list: [item('VM1'), item('VM2')] } }), 'grid'],
+    ['an empty list', () => json({ code: 200, data: { list: [] } }), 'empty'],
+    ['a failed load', () => new Response('busy', { status: 503 }), 'empty'],
+  ] as const)(
+    'shows that it is loading, not the empty state, until the first answer (%s) has come',
+    async (_n, answer, after) => {
+      server = createFakeCastServer([]);
+      const held: (() => void)[] = [];
+      server.on('/api/devices', () => new Promise<Response>((resolve) => held.push(() => resolve(answer()))));
+      vi.stubGlobal('fetch', server.fetch);
+      wrapper = mount(DevicePane, { attachTo: document.body });
+      await flush();
+      await firstFrame();
+      const shownStates = () =>
+        Object.entries({ grid: '.grid', empty: '.empty', loading: '[data-pane-loading]' })
+          .filter(([, selector]) => wrapper!.find(selector).exists())
+          .map(([what]) => what);
+      expect(shownStates()).toEqual(['loading']);
+      expect(held).toHaveLength(1);
+      held[0]();
+      await flush();
+      expect(shownStates()).toEqual([after]);
+    },
+  );
 
   it('shows only the selected group and no buy card then', async () => {
     await mountPane();
