@@ -566,6 +566,35 @@ describe('the card menu', () => {
     expect(useDeviceStore().renewalSelection).toEqual(['VM001']);
     expect(wrapper!.emitted('switch-pane')).toEqual([['renew'], ['renew']]);
   });
+
+  it('builds the proxy binding dialog the first time it is asked for, for that machine, and again for the next', async () => {
+    await mountPane();
+    const overlays = () => document.body.querySelectorAll('.el-overlay').length;
+    const dialog = () => document.body.querySelector<HTMLElement>('.proxy-bind-dialog');
+    const shownDialog = () => {
+      const el = dialog();
+      return el !== null && el.closest<HTMLElement>('.el-overlay')?.style.display !== 'none';
+    };
+    expect(overlays()).toBe(0);
+    for (const [id, name] of [
+      ['VM001', '主号'],
+      ['VM002', '小号'],
+    ]) {
+      await card(id).trigger('contextmenu', { clientX: 10, clientY: 10 });
+      await flush();
+      entries()
+        .find((e) => e.textContent?.trim() === '分配 IP 代理')!
+        .click();
+      await flush();
+      expect(shownDialog()).toBe(true);
+      expect(dialog()!.textContent).toContain(`云机：${name}`);
+      [...dialog()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === '取消')!.click();
+      await vi.advanceTimersByTimeAsync(1000);
+      await flush();
+      expect(shownDialog()).toBe(false);
+    }
+    expect(overlays()).toBe(1);
+  });
 });
 
 describe('closing the screen', () => {
