@@ -322,8 +322,13 @@ describe('tooltips of the rail and the top bar', () => {
     el.dispatchEvent(new MouseEvent('mouseleave'));
   };
 
-  it('are one kit tooltip for each bar, not one for each of its buttons', async () => {
+  it('are one kit tooltip for each bar, not one for each of its buttons, made when the pointer first comes over a button', async () => {
     await openMain();
+    expect(wrapper!.findAllComponents(ElTooltip)).toHaveLength(0);
+    for (const button of wrapper!.findAll('[data-tip]')) {
+      hover(button.element);
+      await flushPromises();
+    }
     const bars = ['.side-rail', '.top-bar'].map((selector) => wrapper!.get(selector));
     const tips = wrapper!.findAllComponents(ElTooltip);
     expect(bars.map((bar) => tips.filter((tip) => bar.element.contains(tip.vm.$el)).length)).toEqual([1, 1]);
