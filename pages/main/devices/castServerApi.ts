@@ -12,6 +12,8 @@ export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 export interface DeviceListAnswer {
   items: DeviceListItem[];
   box: unknown;
+  /** The body as it came, to tell an answer that repeats the last one. */
+  text: string;
 }
 
 export type PowerOnAnswer = { ok: true; msg: string } | { ok: false; reason: string };
@@ -55,9 +57,16 @@ function postJson(
   );
 }
 
-/** Fails (throws) on a bad status, an unreadable body or an empty list. */
-export async function fetchDeviceList(fetchFn: FetchLike, now: number): Promise<DeviceListAnswer> {
-  const { status, body } = await fetchWithin(
+/**
+ * Fails (throws) on a bad status, an unreadable body or an empty list. A body the same as that of
+ * `last` answers `last` itself, unread: the box's list rarely changes between two polls.
+ */
+export async function fetchDeviceList(
+  fetchFn: FetchLike,
+  now: number,
+  last?: DeviceListAnswer,
+): Promise<DeviceListAnswer> {
+  const { status, text } = await fetchWithin(
     fetchFn,
     `${castServerBase()}/api/devices?_t=${now}`,
     withCastKey(),
@@ -65,10 +74,12 @@ export async function fetchDeviceList(fetchFn: FetchLike, now: number): Promise<
     CAST_CALL_TIMEOUT_TEXT,
     async (response) => ({
       status: response.status,
-      body: isSuccessStatus(response.status) ? ((await response.json()) as unknown) : null,
+      text: isSuccessStatus(response.status) ? await response.text() : '',
     }),
   );
   if (!isSuccessStatus(status)) throw new Error(`HTTP ${status}`);
+  if (last && text === last.text) return last;
+  const body = JSON.parse(text) as unknown;
   const data =
     body && typeof body === 'object'
       ? (body as { data?: { list?: unknown; box?: unknown } }).data
@@ -76,7 +87,7 @@ export async function fetchDeviceList(fetchFn: FetchLike, now: number): Promise<
   const list = data && Array.isArray(data.list) ? (data.list as unknown[]) : [];
   if (list.length === 0) throw new Error('中转服务没有返回云机');
   const items = list.map((item) => (item && typeof item === 'object' ? (item as DeviceListItem) : {}));
-  return { items, box: data?.box };
+  return { items, box: data?.box, text };
 }
 
 export async function requestPowerOn(fetchFn: FetchLike, deviceId: string): Promise<PowerOnAnswer> {

@@ -259,6 +259,56 @@ describe('loading the list', () => {
   });
 });
 
+describe('an answer the same as the last one', () => {
+  type Setup = ReturnType<typeof setup>;
+  const rec = (s: Setup, id: string) => s.list.findRecord(id)!;
+
+  it('is applied without building the records again', async () => {
+    const s = await started();
+    const events: LoadedEvent[] = [];
+    s.list.onLoaded((event) => events.push(event));
+    await s.list.load();
+    await s.list.load();
+    // The panes are handed the last load's items themselves: nothing was read or built again.
+    expect(events[1].items).toBe(events[0].items);
+    expect(s.snapshots).toHaveLength(3);
+    s.server.devices = [item('VM1', { userName: '换了' }), s.server.devices[1]];
+    await s.list.load();
+    expect(events[2].items).not.toBe(events[1].items);
+    expect(rec(s, 'VM1').name).toBe('换了');
+  });
+
+  it.each([
+    [
+      'a proxy binding gave the address back',
+      (s: Setup) => Object.assign(rec(s, 'VM1'), { proxyMode: '官方直连', proxyId: '', ip: '—' }),
+      (s: Setup) => expect(rec(s, 'VM1').ip).toBe('10.0.0.1'),
+    ],
+    [
+      'a card was dropped here but not on the box',
+      (s: Setup) => (s.list.records.value = s.list.records.value.slice(1)),
+      (s: Setup) => expect(s.list.records.value.map((r) => r.id)).toEqual(['VM1', 'VM2']),
+    ],
+    [
+      'a machine is starting',
+      (s: Setup) => void s.list.powerOn('VM2'),
+      (s: Setup) => expect([rec(s, 'VM2').starting, rec(s, 'VM2').powerOnAt]).toEqual([true, Date.now()]),
+    ],
+    [
+      'a machine was moved into a group and checked',
+      (s: Setup) => Object.assign(rec(s, 'VM2'), { group: '项目A', checked: true }),
+      (s: Setup) => expect([rec(s, 'VM2').group, rec(s, 'VM2').checked]).toEqual(['项目A', true]),
+    ],
+  ])('after %s shows what building it again would', async (_label, between, check) => {
+    const s = await started();
+    await s.list.load();
+    between(s);
+    await settle();
+    expect(await s.list.load()).toBe(true);
+    check(s);
+  });
+});
+
 describe('powering on', () => {
   it('marks the machine starting, reports success and reloads 2.5 s later', async () => {
     const s = await started();

@@ -108,11 +108,88 @@ function fromTheBox(kept: DeviceRecord, key: keyof DeviceRecord): boolean {
 }
 
 /**
+ * The fields a load takes from the box's item (the others are carried over from the record shown
+ * before, or belong to the screen and its panes). Typed over every field, so a new one must be
+ * placed here.
+ */
+const FROM_THE_ITEM: Record<keyof DeviceRecord, boolean> = {
+  id: true,
+  name: true,
+  cloudType: true,
+  android: true,
+  res: true,
+  status: true,
+  online: true,
+  state: true,
+  present: true,
+  starting: true,
+  powerOnAt: true,
+  ip: true,
+  instanceName: true,
+  fp: true,
+  expireAt: true,
+  billingType: true,
+  auth: false,
+  checked: false,
+  group: false,
+  proxyMode: false,
+  proxyId: false,
+};
+const ITEM_KEYS = (Object.keys(FROM_THE_ITEM) as (keyof DeviceRecord)[]).filter((key) => FROM_THE_ITEM[key]);
+
+/** What the last applied load built, to apply an answer that repeats it without building again. */
+interface AppliedLoad {
+  answer: DeviceListAnswer;
+  /** The user's names laid over it. */
+  names: Record<string, string>;
+  /** Its items with those names. */
+  items: DeviceListItem[];
+  /** Copies of the records it built (the shown ones change after it). */
+  built: DeviceRecord[];
+}
+
+function sameNames(a: Record<string, string>, b: Record<string, string>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
+/**
+ * Whether records built again from the last load's items would be the ones it built: the same
+ * machines shown in the same order, and none starting (a starting machine's state follows the
+ * clock). Carried fields (group, auth) are the shown records' own either way.
+ */
+function rebuildsAsBefore(shown: readonly DeviceRecord[], built: readonly DeviceRecord[]): boolean {
+  if (shown.length !== built.length) return false;
+  for (let i = 0; i < shown.length; i += 1) {
+    const record = toRaw(shown[i]);
+    if (record.id !== built[i].id || record.starting || built[i].starting) return false;
+  }
+  return true;
+}
+
+/**
  * Carries the new values into the records already shown, so that only cards whose machine changed
  * are drawn again; the list itself is replaced only when machines came, went or moved. Values are
  * compared on the plain records and only a changed field is written through the reactive one, so a
  * poll that changes nothing costs no reactive work at all.
  */
+/**
+ * Writes the item's fields of `built` into the shown records of the same machines, in place: what
+ * a load of an unchanged answer changes (a name the user gave only in memory, an address a proxy
+ * binding replaced and gave back).
+ */
+function refreshFromItems(shown: DeviceRecord[], built: readonly DeviceRecord[]): void {
+  const plainShown = toRaw(shown);
+  plainShown.forEach((kept, i) => {
+    const plain = toRaw(kept);
+    const next = built[i];
+    for (const key of ITEM_KEYS) {
+      if (plain[key] === next[key] || !fromTheBox(plain, key)) continue;
+      (shown[i] as unknown as Record<string, unknown>)[key] = next[key];
+    }
+  });
+}
+
 export function mergeRecords(shown: DeviceRecord[], next: DeviceRecord[]): DeviceRecord[] {
   // Walked as plain objects: going through the reactive list would wrap every record again.
   const plainShown = toRaw(shown);
@@ -164,6 +241,8 @@ export function createDeviceList(deps: DeviceListDeps): DeviceList {
   const findRecord = (deviceId: string) => records.value.find((r) => r.id === deviceId);
   const anyStarting = () => records.value.some((r) => r.starting);
 
+  let applied: AppliedLoad | undefined;
+
   function load(): Promise<boolean> {
     return apply(undefined);
   }
@@ -171,9 +250,9 @@ export function createDeviceList(deps: DeviceListDeps): DeviceList {
   /** Loads the list, or applies `sent`, the answer to a request already sent, as that load. */
   async function apply(sent: Promise<DeviceListAnswer> | undefined): Promise<boolean> {
     const seq = ++issuedLoads;
-    let answer;
+    let answer: DeviceListAnswer;
     try {
-      answer = await (sent ?? fetchDeviceList(deps.fetch, deps.now()));
+      answer = await (sent ?? fetchDeviceList(deps.fetch, deps.now(), applied?.answer));
     } catch (error) {
       // A list that never comes is said once, until one comes again; other failures stay quiet
       // as before (the next poll tries again).
@@ -185,28 +264,38 @@ export function createDeviceList(deps: DeviceListDeps): DeviceList {
     }
     listTimeoutShown = false;
     const given = names.read();
-    answer = {
-      ...answer,
-      items: answer.items.map((item) => {
-        const name = given[String(item.deviceId ?? '')];
-        return name ? { ...item, userName: name } : item;
-      }),
-    };
     if (!alive || seq < acceptFrom) return false;
     acceptFrom = seq + 1;
 
-    const built = buildRecords(answer.items, records.value, deps.now());
-    records.value = mergeRecords(records.value, built.records);
-    if (built.timedOutNames.length > 0) {
-      deps.toast(`开机等待超时：${built.timedOutNames.join('、')}，请稍后重试`, 'warning', 5000);
+    let items: DeviceListItem[];
+    if (
+      applied &&
+      answer === applied.answer &&
+      sameNames(given, applied.names) &&
+      rebuildsAsBefore(toRaw(records.value), applied.built)
+    ) {
+      // The same answer as the last load's: what building it again would give is known.
+      items = applied.items;
+      refreshFromItems(records.value, applied.built);
+    } else {
+      items = answer.items.map((item) => {
+        const name = given[String(item.deviceId ?? '')];
+        return name ? { ...item, userName: name } : item;
+      });
+      const built = buildRecords(items, records.value, deps.now());
+      applied = { answer, names: given, items, built: built.records.map((record) => ({ ...record })) };
+      records.value = mergeRecords(records.value, built.records);
+      if (built.timedOutNames.length > 0) {
+        deps.toast(`开机等待超时：${built.timedOutNames.join('、')}，请稍后重试`, 'warning', 5000);
+      }
     }
     try {
       deps.syncDeviceStates(deviceStateSnapshot(toRaw(records.value).map((record) => toRaw(record))));
     } catch {
       // the host may be gone while the page closes; the next load sends again
     }
-    boxKind.value = boxKindOf(answer.box, answer.items);
-    loaded.emit({ records: records.value, items: answer.items, boxKind: boxKind.value });
+    boxKind.value = boxKindOf(answer.box, items);
+    loaded.emit({ records: records.value, items, boxKind: boxKind.value });
     return true;
   }
 
