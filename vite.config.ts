@@ -64,6 +64,7 @@ const PACKS = [
   {
     name: 'main-screen',
     test: /[\\/]pages[\\/]main[\\/](MainShell\.vue|mainScreenKit\.ts|devices[\\/]DevicePane\.vue)$/,
+    route: '/main',
   },
 ];
 

@@ -25,6 +25,11 @@ export interface ChunkLoader {
   define(file: string, factory: ChunkFactory): void;
   /** Fetches `file` and what it needs, then runs it; resolves to its exports. */
   load(file: string): Promise<Record<string, unknown>>;
+  /**
+   * Fetches `file` and what it needs without running anything, so that a `load` later finds them
+   * there; a file that cannot be read is left for that `load` to try again and report.
+   */
+  fetchAhead(file: string): void;
 }
 
 export function chunkRuntime(doc: Document, base: string, manifest: ChunkManifest): ChunkLoader {
@@ -111,6 +116,13 @@ export function chunkRuntime(doc: Document, base: string, manifest: ChunkManifes
       if (!needs) return Promise.reject(new Error('页面模块不存在：' + file));
       const files = needs.css.map((f) => fetchOnce(f, true)).concat(needs.js.map((f) => fetchOnce(f, false)));
       return Promise.all(files).then(() => run(file));
+    },
+    fetchAhead(file) {
+      const needs = manifest[file];
+      if (!needs) return;
+      const quiet = () => undefined;
+      for (const f of needs.css) fetchOnce(f, true).catch(quiet);
+      for (const f of needs.js) fetchOnce(f, false).catch(quiet);
     },
   };
 }

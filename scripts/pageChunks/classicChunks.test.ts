@@ -71,7 +71,7 @@ function loaderText(): string {
 }
 
 /** A document whose script and link tags load files of the output folder, each load counted. */
-function pageRun(options: { linked?: string[] } = {}) {
+function pageRun(options: { linked?: string[]; hash?: string } = {}) {
   const requested: string[] = [];
   const head = {
     // Sheets the page linked itself come first, loaded.
@@ -123,6 +123,7 @@ function pageRun(options: { linked?: string[] } = {}) {
   };
   const context: Context = createContext({
     document,
+    location: { hash: options.hash ?? '' },
     URL,
     Promise,
     console: { error: () => undefined },
@@ -320,7 +321,9 @@ describe('screens packed into one file', () => {
     'pane.css': '.pane { color: teal }',
     'other.ts': 'import { util } from "./util.ts"; globalThis.log.push("other:" + util);',
   };
-  const PACKED: ClassicChunkOptions = { packs: [{ name: 'screens', test: /[\\/](screen|pane)\.ts$/ }] };
+  const PACKED: ClassicChunkOptions = {
+    packs: [{ name: 'screens', test: /[\\/](screen|pane)\.ts$/, route: '/main' }],
+  };
 
   let first = '';
   beforeAll(async () => {
@@ -369,6 +372,50 @@ describe('screens packed into one file', () => {
     await runInContext('openOther()', page.context);
     expect(short(page.requested.slice(before))).toEqual(['screens', 'pane', 'other']);
     expect(page.log).toEqual(['entry:shared', 'util', 'screen:util,shared', 'pane:util,tool', 'other:util']);
+  });
+
+  it.each([
+    ['#/main', true],
+    ['#/main?from=login', true],
+    ['#/main/devices', true],
+    ['#/mainly', false],
+    ['#/login', false],
+    ['', false],
+  ])(
+    'on %j the page fetches the pack as it starts: %s, and runs it only when imported',
+    async (hash, ahead) => {
+      const page = pageRun({ hash });
+      const entryFiles = short(needsOf('index').js);
+      // Asked for beside the entry's files, before the entry has run (the pane's sheet first).
+      expect(short(page.requested)).toEqual(ahead ? [...entryFiles, 'pane', 'screens'] : entryFiles);
+      await page.settle();
+      expect(page.log).toEqual(['entry:shared']);
+      const before = page.requested.length;
+      await runInContext('openScreen()', page.context);
+      await runInContext('openPane()', page.context);
+      expect(short(page.requested.slice(before))).toEqual(ahead ? [] : ['screens', 'pane']);
+      expect(page.log).toEqual(['entry:shared', 'util', 'screen:util,shared', 'pane:util,tool']);
+    },
+  );
+
+  it('a pack file that could not be read ahead is asked for again by the import, which reports it', async () => {
+    const pack = join(
+      out,
+      needsOf('screen').js.find((f) => f.includes('/screens-'))!,
+    );
+    const aside = `${pack}.aside`;
+    renameSync(pack, aside);
+    let page: ReturnType<typeof pageRun>;
+    try {
+      page = pageRun({ hash: '#/main' });
+      await page.settle();
+      await expect(runInContext('openScreen()', page.context)).rejects.toThrow(/页面文件无法读取/);
+    } finally {
+      renameSync(aside, pack);
+    }
+    await runInContext('openScreen()', page.context);
+    expect(short(page.requested).filter((f) => f === 'screens')).toHaveLength(3);
+    expect(page.log).toEqual(['entry:shared', 'util', 'screen:util,shared']);
   });
 
   it('a pack that matches no screen fails the build', async () => {
