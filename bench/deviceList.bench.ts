@@ -313,6 +313,7 @@ async function main() {
     const gridOwn: number[] = [];
     const shellBoot: number[] = [];
     const inView: number[] = [];
+    const firstPaint: number[] = [];
     const staticRender: number[] = [];
     const changedPoll: PollFigures[] = [];
     const idlePoll: PollFigures[] = [];
@@ -328,8 +329,11 @@ async function main() {
       const shown = await page.evaluate(async () => {
         const w = window as unknown as BenchWindow;
         const at = await w.benchGridShown;
-        return { at, own: at - w.benchListAnswered, inView: await w.benchCardsDrawn };
+        // The screen's first paint with content: its frame, drawn before the grid.
+        const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+        return { at, own: at - w.benchListAnswered, inView: await w.benchCardsDrawn, painted };
       });
+      if (Number.isFinite(shown.painted)) firstPaint.push(shown.painted);
       firstRender.push(shown.at);
       gridOwn.push(shown.own);
       shellBoot.push(shown.at - shown.own);
@@ -374,6 +378,9 @@ async function main() {
     );
     console.log(
       `  page start to the cards in view on screen (the grid's first frame): ${line(inView, 'page loads')}`,
+    );
+    console.log(
+      `  page start to the screen's first paint with content (its frame, before the grid): ${firstPaint.length ? line(firstPaint, 'page loads') : 'not reported'}`,
     );
     console.log(`  one poll cycle applied, every card changed: ${pollLine(changedPoll)}`);
     console.log(`  one poll cycle applied, nothing changed: ${pollLine(idlePoll)}`);
