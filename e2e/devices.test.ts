@@ -87,6 +87,63 @@ async function signedIn(
 
 const card = (main: Page, id: string) => main.locator(`.device-card[data-device-id="${id}"]`);
 
+/** Where on a card the pointer goes: a part, at a point of its box (fractions of its size). */
+const POINTER_SPOTS: [string, number, number][] = [
+  ['.badge', 0.5, 0.5],
+  // The picture's upper right corner: clear of the badge, the placeholder and the power card.
+  ['.thumb', 0.9, 0.1],
+  ['.bar-name', 0.5, 0.5],
+  ['.power-card', 0.5, 0.5],
+  ['.info-name', 0.5, 0.5],
+  ['.meta-ip', 0.5, 0.5],
+  ['.check', 0.5, 0.5],
+];
+
+/** What the pointer shows over each spot of a card (parts not shown are left out): cursor and tooltip. */
+async function pointerOver(main: Page, id: string) {
+  return main.evaluate(
+    ({ id, spots }) => {
+      const cardEl = document.querySelector(`.device-card[data-device-id="${id}"]`)!;
+      const over: Record<string, { cursor: string; title: string }> = {};
+      for (const [spot, fx, fy] of spots) {
+        const box = cardEl.querySelector(spot)?.getBoundingClientRect();
+        if (!box || box.width === 0) continue;
+        const hit = document.elementFromPoint(box.x + box.width * fx, box.y + box.height * fy);
+        if (!hit || !cardEl.contains(hit)) continue;
+        over[spot] = {
+          cursor: getComputedStyle(hit).cursor,
+          title: hit.closest('[title]')?.getAttribute('title') ?? '',
+        };
+      }
+      return over;
+    },
+    { id, spots: POINTER_SPOTS },
+  );
+}
+
+type CursorWindow = { cardCursors?: Map<Element, string> };
+
+/** Notes the cursor of every part of a card, for `changedCursors`. */
+async function noteCursors(main: Page, id: string): Promise<void> {
+  await main.evaluate((id) => {
+    const cardEl = document.querySelector(`.device-card[data-device-id="${id}"]`)!;
+    (window as CursorWindow).cardCursors = new Map(
+      [cardEl, ...Array.from(cardEl.querySelectorAll('*'))].map((el) => [el, getComputedStyle(el).cursor]),
+    );
+  }, id);
+}
+
+/** The parts of a card (still there) whose cursor is not what `noteCursors` saw. */
+async function changedCursors(main: Page, id: string): Promise<string[]> {
+  return main.evaluate((id) => {
+    const cardEl = document.querySelector(`.device-card[data-device-id="${id}"]`)!;
+    const noted = (window as CursorWindow).cardCursors ?? new Map<Element, string>();
+    return [cardEl, ...Array.from(cardEl.querySelectorAll('*'))]
+      .filter((el) => noted.has(el) && noted.get(el) !== getComputedStyle(el).cursor)
+      .map((el) => `${el.tagName.toLowerCase()}.${el.classList[0] ?? ''}`);
+  }, id);
+}
+
 afterEach(async () => {
   await account?.stop();
   account = null;
@@ -155,6 +212,21 @@ describe('device grid of the real client', () => {
       const off = (await boxMachines(client)).find((m) => !m.online && m.present);
       expect(off).toBeDefined();
       const c = card(main, off!.deviceId);
+      const name = off!.userName.trim() || `云机 #${off!.deviceId}`;
+      const position = (await c.locator('.bar-no').textContent())?.replace('号', '');
+      const nameTitle = `第 ${position} 号窗口 · ${name}`;
+      const ip = (await c.locator('.meta-ip').textContent()) ?? '';
+      await noteCursors(main, off!.deviceId);
+      // Off: only the power card and the tick take a click; the tooltips are there all the same.
+      expect(await pointerOver(main, off!.deviceId)).toEqual({
+        '.badge': { cursor: 'default', title: '' },
+        '.thumb': { cursor: 'default', title: '' },
+        '.bar-name': { cursor: 'default', title: '' },
+        '.power-card': { cursor: 'pointer', title: '' },
+        '.info-name': { cursor: 'default', title: nameTitle },
+        '.meta-ip': { cursor: 'default', title: ip },
+        '.check': { cursor: 'pointer', title: '选择该云机' },
+      });
       await c.locator('.power-card').click();
       await waitFor(
         'the starting text',
@@ -162,6 +234,18 @@ describe('device grid of the real client', () => {
       );
       await c.locator('.bar-btn', { hasText: '投屏' }).waitFor({ timeout: 40_000 });
       expect(await c.locator('.power-card').isVisible()).toBe(false);
+      // Running: the picture, the badge and the information row open the cast; the bar does not.
+      expect(await pointerOver(main, off!.deviceId)).toEqual({
+        '.badge': { cursor: 'pointer', title: '' },
+        '.thumb': { cursor: 'pointer', title: '' },
+        '.bar-name': { cursor: 'default', title: '' },
+        '.info-name': { cursor: 'pointer', title: nameTitle },
+        '.meta-ip': { cursor: 'pointer', title: ip },
+        '.check': { cursor: 'pointer', title: '选择该云机' },
+      });
+      // Switching the machine changed the cursor of the pointer area and the titled lines only, not
+      // of the card or parts holding others (an inherited cursor restyles everything under it).
+      expect(await changedCursors(main, off!.deviceId)).toEqual(['i.hit', 'div.info-name', 'div.meta']);
     },
     CASE_MS,
   );
