@@ -55,13 +55,15 @@ function fakeBrowser() {
         const url = /window\.open\("([^"]*)"/.exec(String(params.expression))?.[1] ?? '';
         const targetId = `popup-${++popups}`;
         queueMicrotask(() => {
-          if (autoAttach && url === PAGE)
+          // With auto-attach on, every new page is attached and held before its first document;
+          // one opened on a page other than ours also becomes known by its address.
+          if (autoAttach)
             emit('Target.attachedToTarget', {
               sessionId: `held-${targetId}`,
               waitingForDebugger: true,
               targetInfo: info(targetId, ''),
             });
-          else emit('Target.targetCreated', { targetInfo: info(targetId, url) });
+          if (!autoAttach || url !== PAGE) emit('Target.targetCreated', { targetInfo: info(targetId, url) });
         });
         return new Promise(() => undefined); // the opener's page answers once the popup is made
       }
@@ -231,7 +233,7 @@ describe('WindowOpener: the window made ahead', () => {
       await windows.openFor(next.win, options);
       expect(browser.opens()).toBe(2);
       expect(next.taken.map((t) => [t.targetId, t.session.id, t.windowId])).toEqual([
-        ['popup-2', 'asked-popup-2', 12],
+        ['popup-2', 'held-popup-2', 12],
       ]);
       // The page size plus the frame measured when it was made (16 × 39).
       expect(browser.boundsOf(12)[2]).toEqual({
@@ -293,6 +295,12 @@ describe('WindowOpener: a window made ahead before any has shown', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(browser.opens()).toBe(1);
     expect(browser.boundsOf(11)).toEqual([{ left: -32000, top: -32000 }, { windowState: 'minimized' }]);
+    // Held at its creation and let run only once off screen: its page never shows in the corner.
+    const steps = browser.sent.map((c) => c.method);
+    expect(steps.indexOf('Browser.setWindowBounds')).toBeGreaterThan(-1);
+    expect(steps.indexOf('Runtime.runIfWaitingForDebugger')).toBeGreaterThan(
+      steps.indexOf('Browser.setWindowBounds'),
+    );
     const cast = fakeWindow(PAGE);
     await windows.openFor(cast.win, HIDDEN);
     expect(browser.opens()).toBe(1);

@@ -245,7 +245,14 @@ export class WindowOpener {
     const features = popupFeatures(area.x + area.width - width, area.y + area.height - height, width, height);
     const token = `ahead-${randomUUID()}`;
     const conn = browser.connection;
-    const opened = waitForTarget(conn, token, TARGET_WAIT_MS, this.host.timers);
+    // Caught as the browser makes it, held before its first document: it is moved off screen
+    // before its page runs, so what shows in the corner is only the browser's own first frame.
+    const catcher = this.catcherFor(browser);
+    await catcher.start();
+    const wait = catcher.expect(opener.targetId, TARGET_WAIT_MS);
+    // Its blank page committed: measured then, with no navigation left to lose the answer in.
+    const committed = waitForTarget(conn, token, TARGET_WAIT_MS, this.host.timers);
+    committed.catch(() => undefined);
     const evaluation = session
       .send('Runtime.evaluate', {
         expression: windowOpenExpression(this.host.blankUrl(token, options.backgroundColor), features),
@@ -257,20 +264,21 @@ export class WindowOpener {
     const openerClosed = new Promise<never>((_, reject) => {
       offClosed = opener.on('closed', () => reject(new Error('opener closed')));
     });
-    let targetId: string;
+    let popup: CaughtPopup;
     try {
-      ({ targetId } = await Promise.race([opened, evaluation, openerClosed]));
+      popup = await Promise.race([wait.popup, evaluation, openerClosed]);
     } catch {
-      opened.catch(() => undefined);
+      wait.cancel();
       return;
     } finally {
       offClosed();
     }
+    const { targetId, sessionId } = popup;
     try {
-      const [{ sessionId }, { windowId }] = await Promise.all([
-        conn.send('Target.attachToTarget', { targetId, flatten: true }),
-        conn.send('Browser.getWindowForTarget', { targetId }),
-      ]);
+      const { windowId } = await conn.send('Browser.getWindowForTarget', { targetId });
+      await conn.send('Browser.setWindowBounds', { windowId, bounds: { left: PARKED_AT, top: PARKED_AT } });
+      popup.resume();
+      await committed;
       // Its frame, so a window taking it can be given its page size in one step.
       const [{ bounds }, inner] = await Promise.all([
         conn.send('Browser.getWindowBounds', { windowId }),
@@ -284,7 +292,6 @@ export class WindowOpener {
         width: Math.max(0, (bounds.width ?? 0) - innerWidth),
         height: Math.max(0, (bounds.height ?? 0) - innerHeight),
       };
-      await conn.send('Browser.setWindowBounds', { windowId, bounds: { left: PARKED_AT, top: PARKED_AT } });
       await conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       const ready: ReadyWindow = {
         targetId,
