@@ -159,6 +159,8 @@ const initScript = (castBase: string) => `(() => {
     await Promise.resolve().then(() => new Promise((r) => setTimeout(r, 0)));
     document.body.getBoundingClientRect();
     const work = performance.now() - t0;
+    // Under a trace: where "work" ended, to tell whether the display frame fell inside it.
+    if (window.benchMarkWork) performance.mark('bench-work-end');
     await frames();
     const screen = performance.now() - t0;
     mutations += observer.takeRecords().length;
@@ -208,6 +210,15 @@ interface RenderSplit {
   paint: number;
 }
 
+/** A traced changed poll: its rendering, and whether the display frame ran inside its "work". */
+interface TracedPoll {
+  split: RenderSplit;
+  work: number;
+  frameInWork: boolean;
+  /** Style, layout, pre-paint and paint before "work" ended. */
+  renderInWork: number;
+}
+
 const RENDER_STEPS: Record<string, keyof RenderSplit> = {
   UpdateLayoutTree: 'style',
   Layout: 'layout',
@@ -219,11 +230,7 @@ const RENDER_STEPS: Record<string, keyof RenderSplit> = {
  * Changed polls under a trace, each from its start to its second frame: where their time on the
  * page's main thread goes besides script. Traced apart from the timed polls (tracing costs time).
  */
-async function tracedChangedPolls(
-  context: BrowserContext,
-  page: Page,
-  polls: number,
-): Promise<RenderSplit[]> {
+async function tracedChangedPolls(context: BrowserContext, page: Page, polls: number): Promise<TracedPoll[]> {
   const cdp = await context.newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
@@ -232,20 +239,28 @@ async function tracedChangedPolls(
     categories: 'devtools.timeline,blink.user_timing',
     transferMode: 'ReportEvents',
   });
+  const works: number[] = [];
+  await page.evaluate(() => ((window as unknown as { benchMarkWork: boolean }).benchMarkWork = true));
   for (let k = 0; k < polls; k++) {
     await page.evaluate((n) => performance.mark(`bench-poll-start-${n}`), k);
-    await pollCycle(page, true);
+    works.push((await pollCycle(page, true)).work);
     await page.evaluate((n) => performance.mark(`bench-poll-end-${n}`), k);
   }
+  await page.evaluate(() => ((window as unknown as { benchMarkWork: boolean }).benchMarkWork = false));
   await cdp.send('Tracing.end');
   await complete;
   await cdp.detach();
-  const splits: RenderSplit[] = [];
+  const traced: TracedPoll[] = [];
   for (let k = 0; k < polls; k++) {
     const start = events.find((e) => e.name === `bench-poll-start-${k}`);
     const end = events.find((e) => e.name === `bench-poll-end-${k}`);
-    if (!start || !end) throw new Error('the trace lacks the poll marks');
+    const workEnd = events.find(
+      (e) => e.name === 'bench-work-end' && start && end && e.ts >= start.ts && e.ts <= end.ts,
+    );
+    if (!start || !end || !workEnd) throw new Error('the trace lacks the poll marks');
     const split: RenderSplit = { style: 0, layout: 0, prePaint: 0, paint: 0 };
+    let renderInWork = 0;
+    let frameInWork = false;
     // Only the outermost event of a step counts (a step may run inside another of its kind).
     const endOf: Record<string, number> = {};
     const steps = events
@@ -256,10 +271,14 @@ async function tracedChangedPolls(
       if (e.ts < (endOf[e.name] ?? 0)) continue;
       endOf[e.name] = e.ts + (e.dur ?? 0);
       split[RENDER_STEPS[e.name]] += (e.dur ?? 0) / 1000;
+      if (e.ts >= workEnd.ts) continue;
+      renderInWork += (e.dur ?? 0) / 1000;
+      // Pre-paint and paint run only in a display frame; the end of "work" forces style and layout.
+      if (e.name === 'PrePaint' || e.name === 'Paint') frameInWork = true;
     }
-    splits.push(split);
+    traced.push({ split, work: works[k], frameInWork, renderInWork });
   }
-  return splits;
+  return traced;
 }
 
 /** Time from page start until the static page's 200 cards are on screen (two frames after load). */
@@ -318,7 +337,7 @@ async function main() {
     const changedPoll: PollFigures[] = [];
     const idlePoll: PollFigures[] = [];
     const twoFrames: number[] = [];
-    const renderSplits: RenderSplit[] = [];
+    const tracedPolls: TracedPoll[] = [];
     // Screenshots answered while the polls ran, a second: the thumbnails' own pace, kept alongside.
     const screenshotRates: number[] = [];
     let staticUrl = '';
@@ -348,7 +367,7 @@ async function main() {
       screenshotRates.push(
         ((screenshots.answered() - pollsFrom.answered) * 1000) / (performance.now() - pollsFrom.at),
       );
-      if (i === 0) renderSplits.push(...(await tracedChangedPolls(browser, page, POLL_CYCLES)));
+      if (i === 0) tracedPolls.push(...(await tracedChangedPolls(browser, page, POLL_CYCLES)));
       await page.close();
       // The floor right after, in a page without the init script's stand-ins.
       const bare = await browser.browser()?.newContext({ viewport: { width: 1280, height: 760 } });
@@ -388,9 +407,17 @@ async function main() {
     console.log(
       `  screenshots answered while polling: median ${median(screenshotRates).toFixed(0)} a second (min ${Math.min(...screenshotRates).toFixed(0)}, max ${Math.max(...screenshotRates).toFixed(0)}, ${screenshotRates.length} page loads)`,
     );
+    const renderSplits = tracedPolls.map((traced) => traced.split);
     const step = (key: keyof RenderSplit) => fmt(median(renderSplits.map((split) => split[key])));
     console.log(
       `  every card changed, traced apart (${renderSplits.length} polls, start to the second frame), the page's main thread besides script: style ${step('style')}, layout ${step('layout')}, pre-paint ${step('prePaint')}, paint ${step('paint')} (medians)`,
+    );
+    const framed = tracedPolls.filter((traced) => traced.frameInWork);
+    const unframed = tracedPolls.filter((traced) => !traced.frameInWork);
+    const medianOf = (polls: TracedPoll[], value: (traced: TracedPoll) => number) =>
+      polls.length ? fmt(median(polls.map(value))) : '-';
+    console.log(
+      `  of those, with the display frame inside "work" (a display frame came due while the poll's script ran, and the page drew it before the timer that ends "work"): ${framed.length} of ${tracedPolls.length}; style, layout, pre-paint and paint inside "work" median ${medianOf(framed, (t) => t.renderInWork)} with the frame, ${medianOf(unframed, (t) => t.renderInWork)} without (the style and layout its end forces); work (traced) median ${medianOf(framed, (t) => t.work)} with, ${medianOf(unframed, (t) => t.work)} without`,
     );
   } finally {
     await browser.close();
