@@ -28,8 +28,8 @@ const POLL_CYCLES = 10;
 /** The key the page is given and the screenshot server asks for, as the cast-server does. */
 const CAST_KEY = 'bench-cast-key-0123456789';
 
-/** A phone screen of 360 × 640: a gradient sky with rows of coloured squares. */
-function screenPicture(): Buffer {
+/** A phone screen of 360 × 640: a gradient sky with rows of coloured squares (`shade` tints it). */
+function screenPicture(shade = 0): Buffer {
   const width = 360;
   const height = 640;
   const rgba = new Uint8Array(width * height * 4);
@@ -37,7 +37,7 @@ function screenPicture(): Buffer {
     for (let x = 0; x < width; x++) {
       const at = (y * width + x) * 4;
       const t = y / height;
-      rgba.set([58 + 65 * t, 109 - 46 * t, 240 - 12 * t, 255], at);
+      rgba.set([58 + 65 * t + shade, 109 - 46 * t, 240 - 12 * t, 255], at);
       const col = Math.floor((x - 30) / 80);
       const row = Math.floor((y - 160) / 90);
       if (col >= 0 && col < 4 && row >= 0 && row < 4 && (x - 30) % 80 < 56 && (y - 160) % 90 < 56) {
@@ -49,10 +49,20 @@ function screenPicture(): Buffer {
   return encodePng(rgba, width, height);
 }
 
+interface ScreenshotServer {
+  server: Server;
+  base: string;
+  answered: () => number;
+  /** Whether each answer differs from the one before (phones whose screens change). */
+  changing: (on: boolean) => void;
+}
+
 /** Answers the screenshots of every machine with the same picture; counts what it answered. */
-async function screenshotServer(): Promise<{ server: Server; base: string; answered: () => number }> {
-  const picture = screenPicture();
+async function screenshotServer(): Promise<ScreenshotServer> {
+  const pictures = [screenPicture(), screenPicture(8)];
   let answered = 0;
+  let changing = false;
+  const turns = new Map<string, number>();
   const server = createServer((req, res) => {
     const origin = req.headers.origin;
     if (origin) res.setHeader('access-control-allow-origin', origin);
@@ -70,11 +80,20 @@ async function screenshotServer(): Promise<{ server: Server; base: string; answe
     }
     answered += 1;
     res.setHeader('content-type', 'image/png');
-    res.end(picture);
+    // Each machine's picture alternates from one answer to its next.
+    const machine = req.url.split('?')[0];
+    const turn = (turns.get(machine) ?? 0) + 1;
+    turns.set(machine, turn);
+    res.end(changing ? pictures[turn % 2] : pictures[0]);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return { server, base: `http://127.0.0.1:${port}`, answered: () => answered };
+  return {
+    server,
+    base: `http://127.0.0.1:${port}`,
+    answered: () => answered,
+    changing: (on) => void (changing = on),
+  };
 }
 
 /** Runs before the bundle: a cast-server with MACHINES machines, a desktop bridge, a session. */
@@ -336,6 +355,7 @@ async function main() {
     const staticRender: number[] = [];
     const changedPoll: PollFigures[] = [];
     const idlePoll: PollFigures[] = [];
+    const idleChangingPictures: PollFigures[] = [];
     const twoFrames: number[] = [];
     const tracedPolls: TracedPoll[] = [];
     // Screenshots answered while the polls ran, a second: the thumbnails' own pace, kept alongside.
@@ -368,6 +388,15 @@ async function main() {
         ((screenshots.answered() - pollsFrom.answered) * 1000) / (performance.now() - pollsFrom.at),
       );
       if (i === 0) tracedPolls.push(...(await tracedChangedPolls(browser, page, POLL_CYCLES)));
+      // Phones whose screens change: every screenshot differs from the last, so every one reaches
+      // the cards while the list itself stays the same.
+      screenshots.changing(true);
+      await page.waitForTimeout(1500);
+      for (let c = 0; c < POLL_CYCLES; c++) {
+        idleChangingPictures.push(await pollCycle(page, false));
+        await page.evaluate(() => (window as unknown as BenchWindow).benchTwoFrames());
+      }
+      screenshots.changing(false);
       await page.close();
       // The floor right after, in a page without the init script's stand-ins.
       const bare = await browser.browser()?.newContext({ viewport: { width: 1280, height: 760 } });
@@ -403,6 +432,9 @@ async function main() {
     );
     console.log(`  one poll cycle applied, every card changed: ${pollLine(changedPoll)}`);
     console.log(`  one poll cycle applied, nothing changed: ${pollLine(idlePoll)}`);
+    console.log(
+      `  one poll cycle applied, nothing changed, every screenshot differing from the last: ${pollLine(idleChangingPictures)}`,
+    );
     console.log(`  floor for "to the screen": two frames with nothing to do ${line(twoFrames, 'waits')}`);
     console.log(
       `  screenshots answered while polling: median ${median(screenshotRates).toFixed(0)} a second (min ${Math.min(...screenshotRates).toFixed(0)}, max ${Math.max(...screenshotRates).toFixed(0)}, ${screenshotRates.length} page loads)`,

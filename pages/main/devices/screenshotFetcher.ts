@@ -21,9 +21,14 @@ export type FetcherCommand =
   /** Machines that left the device list: what is kept for them goes. */
   | { kind: 'forget'; ids: string[] };
 
-/** What the fetcher tells the page: only changes. */
+/**
+ * What the fetcher tells the page: only changes. A picture comes as its bytes, which a worker hands
+ * over without a copy; the page makes the picture itself (an object URL of a blob made in a worker
+ * costs the page several milliseconds to make, and cannot be shown there at all when made there).
+ */
 export type FetcherEvent =
-  { kind: 'picture'; id: string; picture: Blob } | { kind: 'failure'; id: string; reason: string };
+  | { kind: 'picture'; id: string; bytes: ArrayBuffer; type: string }
+  | { kind: 'failure'; id: string; reason: string };
 
 /** Where and how the fetcher reaches the cast-server; handed over once when it starts. */
 export interface FetcherConfig {
@@ -122,7 +127,8 @@ export function createScreenshotFetcher(deps: FetcherDeps): ScreenshotFetcher {
       if (!failed.has(deviceId) && sameBytes(lastBytes.get(deviceId), bytes)) return;
       failed.delete(deviceId);
       lastBytes.set(deviceId, bytes);
-      deps.emit({ kind: 'picture', id: deviceId, picture: new Blob([bytes], { type }) });
+      // A copy goes out: the bytes kept here are the next answer's comparison.
+      deps.emit({ kind: 'picture', id: deviceId, bytes: bytes.slice().buffer, type });
     } catch (error) {
       if (alive) fail(deviceId, error instanceof Error ? error.message : '');
     } finally {
@@ -183,7 +189,7 @@ export type WorkerMessage = { kind: 'start'; config: FetcherConfig } | FetcherCo
 /** The parts of a worker's global scope a fetcher there uses. */
 export interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerMessage>) => void) | null;
-  postMessage: (event: FetcherEvent) => void;
+  postMessage: (event: FetcherEvent, transfer: Transferable[]) => void;
 }
 
 /** Runs a fetcher inside a worker: made by the page's first message, fed by the ones after it. */
@@ -195,7 +201,7 @@ export function serveScreenshots(scope: WorkerScope, fetch: FetchLike, now: () =
         ...data.config,
         fetch,
         now,
-        emit: (event) => scope.postMessage(event),
+        emit: (event) => scope.postMessage(event, event.kind === 'picture' ? [event.bytes] : []),
       });
     } else fetcher?.handle(data);
   };

@@ -309,9 +309,11 @@ describe('fetching in a worker', () => {
     const toPage: FetcherEvent[] = [];
     const scope: WorkerScope = {
       onmessage: null,
-      postMessage: (event) => {
+      postMessage: (event, transfer) => {
         toPage.push(event);
-        queueMicrotask(() => worker.onmessage?.({ data: event } as MessageEvent<FetcherEvent>));
+        // Handed over as a worker hands it: what is transferred is gone from the worker's side.
+        const copy = structuredClone(event, { transfer });
+        queueMicrotask(() => worker.onmessage?.({ data: copy } as MessageEvent<FetcherEvent>));
       },
     };
     serveScreenshots(scope, fetch, () => Date.now());

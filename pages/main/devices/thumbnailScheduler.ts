@@ -86,7 +86,8 @@ export function createThumbnailScheduler(deps: ThumbnailDeps): ThumbnailSchedule
       return;
     }
     if (previous?.picture) deps.revokeObjectURL(previous.picture);
-    views[event.id] = { picture: deps.createObjectURL(event.picture), failure: '' };
+    const picture = new Blob([event.bytes], { type: event.type });
+    views[event.id] = { picture: deps.createObjectURL(picture), failure: '' };
   }
 
   function inPage(config: FetcherConfig): FetcherLink {
