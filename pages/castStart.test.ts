@@ -1,7 +1,7 @@
 // The cast bundle's start with a socket the page opened ahead of it: the view is mounted and shows
 // the picture decoded ahead, and only after the next painted frame does the socket replay what it
 // held (to the view's own decoder and the stream client), every event once and in order.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { keyUnitMessage } from './cast/testing/keyUnits.ts';
 import { FirstPicturePeek, HeldSocket } from './cast/stream/socketHandoff.ts';
@@ -28,6 +28,12 @@ afterEach(() => {
 });
 
 describe('the cast bundle starting on a held socket', () => {
+  // The view's modules are compiled once here, so the first case's import of the bundle is not a
+  // race against its time limit on a loaded machine (a late mount then landed in the next case).
+  beforeAll(async () => {
+    await import('./cast/CastPage.vue');
+  }, 60_000);
+
   it('mounts the view with the early picture first and replays the held events after the next paint, once each, in order', async () => {
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
