@@ -251,6 +251,50 @@ describe('device grid of the real client', () => {
   );
 
   it(
+    'dims the picture of a machine switched off without laying the picture out again',
+    async () => {
+      const { client, main } = await signedIn(3, { ORVEL_CAST_TEST_CONTROL: '1' });
+      const running = (await boxMachines(client)).find((m) => m.online && m.present)!;
+      const c = card(main, running.deviceId);
+      const picture = c.locator('img.thumb-picture');
+      await picture.waitFor({ timeout: 15_000 });
+      const cdp = await main.context().newCDPSession(main);
+      const events: { name: string; args?: { data?: { nodeName?: string; reason?: string } } }[] = [];
+      cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as typeof events)));
+      const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.start', {
+        categories: 'disabled-by-default-devtools.timeline.invalidationTracking',
+        transferMode: 'ReportEvents',
+      });
+      const answer = await client.castFetch('/__test__/power-off', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ deviceId: running.deviceId }),
+      });
+      expect(answer.status).toBe(200);
+      await c.locator('.power-card', { hasText: '开机' }).waitFor({ timeout: 30_000 });
+      // The dimmed look is drawn: the frame after it has been laid out and painted.
+      expect(await picture.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.4');
+      await main.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await cdp.send('Tracing.end');
+      await complete;
+      await cdp.detach();
+      // A picture restyled into needing layout (pictures arriving on other cards are laid out too,
+      // as new pictures).
+      const invalidations = events.filter((e) => e.name === 'LayoutInvalidationTracking');
+      const relaid = invalidations.filter(
+        (e) =>
+          (e.args?.data?.nodeName ?? '').includes('thumb-picture') &&
+          e.args?.data?.reason === 'Style changed',
+      );
+      // Its card was redrawn (the power card came), and the trace saw that.
+      expect(invalidations.some((e) => (e.args?.data?.nodeName ?? '').includes('power-card'))).toBe(true);
+      expect(relaid).toHaveLength(0);
+    },
+    CASE_MS,
+  );
+
+  it(
     'removes a machine after asking, and clears the missing instance',
     async () => {
       const { client, main } = await signedIn();
