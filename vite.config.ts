@@ -6,6 +6,7 @@ import { routerScrollMemory } from './scripts/routerScrollMemory.ts';
 import { kitComponentStyles } from './scripts/kitComponentStyles.ts';
 import { loginPrerender } from './scripts/loginPrerender.ts';
 import { inlineScript } from './scripts/inlineScript.ts';
+import { heldLoginPage } from './scripts/heldLoginPage.ts';
 
 const PAGES = fileURLToPath(new URL('./pages', import.meta.url));
 // Our components and the kit's are all written with setup functions: the framework's support for
@@ -132,6 +133,8 @@ export default defineConfig({
     // The login form in the page itself, shown before the scripts run.
     loginPrerender({ pagesDir: PAGES, plugins: () => [vue()], define: FRAMEWORK_FLAGS }),
     castBundle(),
+    // The login page as the browser's first document, its scripts held for the host.
+    heldLoginPage(),
   ],
   define: FRAMEWORK_FLAGS,
   build: {

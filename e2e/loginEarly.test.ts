@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { HELD_LOGIN_FILE, HELD_SCRIPT_TYPE } from '../host/platform/chromium/pageScripts.ts';
 import { appFolderCopy, disconnectAll, startClient, stopAll, waitFor, type Client } from './clientProcess.ts';
 
 let client: Client;
@@ -17,20 +18,26 @@ let firstPage = true;
 
 /**
  * The built page of `appDir`, changed for the test only: its first script notes whether the host's
- * bridge is already there, and the script that starts the bundle waits for `__startBundle()`.
+ * bridge is already there, and the script that starts the bundle waits for `__startBundle()`. The
+ * login page held for the first window gets the same change, its scripts held as the build holds
+ * them.
  */
 function holdBundle(appDir: string): void {
-  const file = join(appDir, 'dist', 'index.html');
+  holdPage(join(appDir, 'dist', 'index.html'), '<script>');
+  holdPage(join(appDir, 'dist', HELD_LOGIN_FILE), `<script type="${HELD_SCRIPT_TYPE}">`);
+}
+
+function holdPage(file: string, tag: string): void {
   const html = readFileSync(file, 'utf8');
-  const starts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].filter((m) =>
+  const starts = [...html.matchAll(new RegExp(`${tag}([\\s\\S]*?)</script>`, 'g'))].filter((m) =>
     m[1].includes('__ovChunks'),
   );
-  if (starts.length !== 1) throw new Error('the built page has no single script that starts its bundle');
+  if (starts.length !== 1) throw new Error(`${file} has no single script that starts its bundle`);
   const [whole, body] = starts[0];
   const held =
-    '<script>window.__startBundle = () => { const s = document.createElement("script"); ' +
+    `${tag}window.__startBundle = () => { const s = document.createElement("script"); ` +
     `s.textContent = ${JSON.stringify(body)}; document.body.append(s); };</script>`;
-  const noted = '<script>window.__bridgeAtFirstScript = typeof window.hostBridge;</script>';
+  const noted = `${tag}window.__bridgeAtFirstScript = typeof window.hostBridge;</script>`;
   writeFileSync(
     file,
     html.replace(whole, () => held).replace('<head>', () => `<head>${noted}`),
@@ -94,6 +101,8 @@ afterAll(async () => {
 
 describe('the login form before the page bundle runs', () => {
   it('comes after the bridge, even for the first inline script', async () => {
+    // The window's first page is the one the browser opened at its start, its scripts held.
+    expect(new URL(page.url()).pathname.endsWith(`/${HELD_LOGIN_FILE}`)).toBe(true);
     expect(
       await page.evaluate(() => (window as { __bridgeAtFirstScript?: string }).__bridgeAtFirstScript),
     ).toBe('object');

@@ -2,11 +2,14 @@
 // the rest of the host loads: the browser takes several times longer to come up than the host's
 // modules take to load, so both happen at once. A second start gets no browser (it is refused
 // the lock and quits), and the rest of the start-up is the composition root's (hostMain.ts).
+import { dirname, resolve } from 'node:path';
 import { createNodeSystem } from './platform/node/nodeSystem.ts';
 import { startEarly } from './startup/earlyStart.ts';
 
 const system = createNodeSystem();
-const early = startEarly({ system, env: { ...process.env } });
+// The application folder is the parent of the folder holding this entry (as the composition root finds it).
+const appDir = process.argv[1] ? dirname(dirname(resolve(process.argv[1]))) : undefined;
+const early = startEarly({ system, env: { ...process.env }, appDir });
 // The built entry is a CommonJS script (no top-level await); the rest of the host is ES modules.
 import('./hostMain.ts')
   .then(({ runHost }) => runHost(system, early))

@@ -543,5 +543,5 @@ export interface DesktopRuntimeOptions {
    * The client's own pages: only they may call the host, and a window never leaves them for another
    * document (web addresses go to the user's browser). Without it any file: page counts as ours.
    */
-  ownPages?: { bundleUrl: string; devOrigins: readonly string[] };
+  ownPages?: { bundleUrl: string; devOrigins: readonly string[]; heldLoginUrl?: string };
 }

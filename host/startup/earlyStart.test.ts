@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserLaunchInputs, EarlyBrowser } from '../platform/chromium/earlyBrowser.ts';
 import { FakeLockRegistry, FakePlatform } from '../platform/fake/index.ts';
@@ -14,7 +15,12 @@ describe('the entry: lock first, then the browser', () => {
   afterEach(() => dirs.remove());
 
   function entry(
-    options: { argv?: string[]; env?: Record<string, string>; registry?: FakeLockRegistry } = {},
+    options: {
+      argv?: string[];
+      env?: Record<string, string>;
+      registry?: FakeLockRegistry;
+      appDir?: string;
+    } = {},
   ) {
     const platform = new FakePlatform({
       pid: 7,
@@ -28,6 +34,7 @@ describe('the entry: lock first, then the browser', () => {
     const early = startEarly({
       system: platform.system,
       env: { TEMP: dirs.temp, ...options.env },
+      appDir: options.appDir,
       runningAsRoot: false,
       startBrowser: (inputs) => {
         started.push(inputs);
@@ -133,6 +140,46 @@ describe('the entry: lock first, then the browser', () => {
       });
       const handed = booted.app.switches.map((s) => [s.name, s.value ?? '']);
       expect(handed).toEqual(early.started[0].switches);
+    },
+  );
+
+  it.each([
+    ['a build with the held login page', ['index.html', 'login.html'], [], true],
+    ['a build without it', ['index.html'], [], false],
+    ['a start at another route', ['index.html', 'login.html'], ['ORVEL_ROUTE'], false],
+  ])(
+    '%s: the first window opens on it exactly when the runtime expects it',
+    async (_case, files, vars, wanted) => {
+      const env: Record<string, string> = Object.fromEntries(vars.map((name) => [name, '/register']));
+      mkdirSync(join(dirs.root, 'dist'), { recursive: true });
+      for (const file of files) writeFileSync(join(dirs.root, 'dist', file), '<!doctype html>');
+      const early = entry({ appDir: dirs.root, env });
+      early.platform.system.instanceLock.release();
+      const booted = new FakePlatform({
+        pid: 8,
+        argv: [],
+        env: { TEMP: dirs.temp, ...env },
+        paths: dirs.paths,
+      });
+      let runtimeHeld: string | undefined;
+      await bootHost({
+        system: booted.system,
+        createRuntime: (options) => {
+          runtimeHeld = options.ownPages?.heldLoginUrl;
+          return booted;
+        },
+        shell: booted.shell,
+        appDir: dirs.root,
+        isPackaged: false,
+        clientVersion: '1.0.0',
+        processEvents: new EventEmitter(),
+        console: { stdout: () => undefined, stderr: () => undefined },
+        killProcess: () => undefined,
+      });
+      const earlyHeld = early.started[0].heldLoginUrl;
+      expect(Boolean(earlyHeld)).toBe(wanted);
+      expect(earlyHeld || undefined).toBe(runtimeHeld);
+      if (wanted) expect(earlyHeld).toBe(pathToFileURL(join(dirs.root, 'dist', 'login.html')).href);
     },
   );
 });

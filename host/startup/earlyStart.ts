@@ -4,6 +4,7 @@
 // only where the host would start one right after the lock anyway: with the lock, and not when the
 // compatibility mode still lacks its switches (that start hands over or falls back first).
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { systemClock, type Clock } from '../clock.ts';
 import { BOOT_TRACE_NAME } from '../diagnostics/constants.ts';
 import { BootTrace } from '../diagnostics/bootTrace.ts';
@@ -16,6 +17,7 @@ import {
 import type { SystemPort } from '../platform/port.ts';
 import { PROXY_BYPASS_LIST, SAFE_GPU_ARGS } from './constants.ts';
 import { systemHostConfig } from './hostConfig.ts';
+import { heldLoginPageFor } from './heldLogin.ts';
 import { safeGpuNeedsRelaunch } from './safeGpu.ts';
 import { acquireSingleInstanceLock } from './singleInstance.ts';
 
@@ -30,6 +32,8 @@ export interface EarlyStartDeps {
   system: SystemPort;
   /** The environment the runtime gets (display, temporary folders, browser setting). */
   env: Readonly<Record<string, string | undefined>>;
+  /** The application folder (holding dist/); without it the first window opens on the blank page. */
+  appDir?: string;
   clock?: Clock;
   /** True when the host runs as root; the process's own answer by default. */
   runningAsRoot?: boolean;
@@ -43,6 +47,12 @@ export function runtimeSwitches(argv: readonly string[]): Array<[string, string]
     for (const arg of SAFE_GPU_ARGS) switches.push([arg.replace(/^--/, ''), '']);
   }
   return switches;
+}
+
+/** The held login page's address for a host in `appDir` (the runtime decides the same from its paths). */
+function heldLoginUrlFor(config: Parameters<typeof heldLoginPageFor>[0], appDir: string | undefined): string {
+  const held = appDir ? heldLoginPageFor(config, join(appDir, 'dist', 'index.html')) : '';
+  return held ? pathToFileURL(held).href : '';
 }
 
 export function startEarly(deps: EarlyStartDeps): EarlyStart {
@@ -62,6 +72,7 @@ export function startEarly(deps: EarlyStartDeps): EarlyStart {
     runningAsRoot: deps.runningAsRoot ?? process.getuid?.() === 0,
     userDataDir,
     switches: runtimeSwitches(system.argv),
+    heldLoginUrl: heldLoginUrlFor(config, deps.appDir),
   });
   // Until the runtime adopts it, nobody else would end it with the host.
   if (browser) system.onExit(() => browser.browser.kill());

@@ -50,6 +50,8 @@ describe('page settings', () => {
       true,
     ],
     ['the development server without --dev', 'http://127.0.0.1:5173/#/main', true, [], false],
+    ['the held login page', 'file:///app/dist/login.html?ovw=spare-1#/login', true, [], true],
+    ['a file beside the held page', 'file:///app/dist/login.html.evil.html', true, [], false],
   ])('the cast-server key reaches %s: %s', (_name, href, top, devOrigins, gets) => {
     const url = new URL(href);
     const window: Record<string, unknown> = {};
@@ -57,7 +59,11 @@ describe('page settings', () => {
     const location = { href, origin: url.protocol === 'file:' ? 'null' : url.origin };
     const access = {
       castKey: 'k-secret',
-      ownPages: { bundleUrl: 'file:///app/dist/index.html', devOrigins },
+      ownPages: {
+        bundleUrl: 'file:///app/dist/index.html',
+        devOrigins,
+        heldLoginUrl: 'file:///app/dist/login.html',
+      },
     };
     runInNewContext(settingsScript(DEFAULT_PAGE_SETTINGS, access), { window, location, Object });
     const settings = window.orvelSettings as Record<string, string>;

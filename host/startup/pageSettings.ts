@@ -42,12 +42,22 @@ export interface OwnPages {
   bundleUrl: string;
   /** Origins of the development server; empty unless the host runs with --dev. */
   devOrigins: readonly string[];
+  /**
+   * file: address of the login page held for the browser's first window (dist/login.html), without
+   * query or fragment; absent when the first window opens on the blank page.
+   */
+  heldLoginUrl?: string;
 }
 
 /** The per-launch cast-server key and the pages it is for. */
 export interface PageAccess {
   castKey: string;
   ownPages: OwnPages;
+}
+
+/** The file: addresses of our own pages. */
+function ownFiles(own: OwnPages): string[] {
+  return own.heldLoginUrl ? [own.bundleUrl, own.heldLoginUrl] : [own.bundleUrl];
 }
 
 /**
@@ -58,7 +68,7 @@ export interface PageAccess {
 export function settingsScript(settings: PageSettings, access?: PageAccess): string {
   const json = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
   const keyPart = access
-    ? `var own=window===window.top&&(location.href.split('#')[0].split('?')[0]===${json(access.ownPages.bundleUrl)}||${json(access.ownPages.devOrigins)}.indexOf(location.origin)>=0);if(own)s.castKey=${json(access.castKey)};`
+    ? `var own=window===window.top&&(${json(ownFiles(access.ownPages))}.indexOf(location.href.split('#')[0].split('?')[0])>=0||${json(access.ownPages.devOrigins)}.indexOf(location.origin)>=0);if(own)s.castKey=${json(access.castKey)};`
     : '';
   return `(function(){try{var s=${json(settings)};${keyPart}Object.defineProperty(window,'orvelSettings',{value:Object.freeze(s),writable:false,configurable:false,enumerable:true});}catch(e){}})();`;
 }

@@ -11,6 +11,7 @@ import {
   hasPrerenderedLogin,
   EARLY_LOGIN_INPUT,
   isLoginRoute,
+  linkLoginStyles,
   LOGIN_MARKUP_IDS,
   showPrerenderedLogin,
   takeEarlyLogin,
@@ -30,6 +31,46 @@ describe('the routes that show the login form', () => {
     ['#/register', false],
     ['#/cast?id=1', false],
   ])('%j → %s', (hash, shown) => expect(isLoginRoute(hash)).toBe(shown));
+});
+
+describe("the login's stylesheets linked from the head", () => {
+  const sheets = ['./assets/kit.css', './assets/index.css'];
+
+  /** A head that keeps its links as written (a real one would load them). */
+  function pageHead(hrefs: string[]) {
+    type Link = { rel: string; href: string; attributes: Record<string, string> };
+    const links: Link[] = [];
+    const make = (): Link & { setAttribute(k: string, v: string): void; getAttribute(k: string): string } => {
+      const link = {
+        rel: '',
+        href: '',
+        attributes: {} as Record<string, string>,
+        setAttribute: (k: string, v: string) => void (link.attributes[k] = v),
+        getAttribute: (k: string) => (k === 'href' ? link.href : (link.attributes[k] ?? '')),
+      };
+      return link;
+    };
+    const document = {
+      createElement: make,
+      head: {
+        querySelectorAll: () => links.filter((l) => l.rel === 'stylesheet'),
+        appendChild: (l: Link) => links.push(l),
+      },
+    };
+    for (const href of hrefs) links.push(Object.assign(make(), { rel: 'stylesheet', href }));
+    return { document, linked: () => links.map((l) => l.href) };
+  }
+
+  it.each([
+    ['none linked yet', '#/login', [], sheets],
+    ['the page links them itself', '#/login', sheets, sheets],
+    ['the page links one of them', '#/login', ['./assets/kit.css'], sheets],
+    ['another route', '#/main', [], []],
+  ])('%s: each linked once', (_case, hash, already, want) => {
+    const head = pageHead(already);
+    linkLoginStyles({ location: { hash }, document: head.document } as unknown as Window, sheets);
+    expect(head.linked()).toEqual(want);
+  });
 });
 
 describe('the server-written ARIA properties', () => {

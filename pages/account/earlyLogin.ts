@@ -54,7 +54,12 @@ function storage(win: Window): KeyValueStore | undefined {
 export function linkLoginStyles(win: Window, files: readonly string[]): void {
   if (!isLoginRoute(win.location.hash)) return;
   const doc = win.document;
+  const linked = Array.from(doc.head.querySelectorAll('link[rel="stylesheet"]'), (l) =>
+    l.getAttribute('href'),
+  );
   for (const file of files) {
+    // The page may link it already (the login page held for the host links its sheets itself).
+    if (linked.includes(file)) continue;
     const link = doc.createElement('link');
     link.rel = 'stylesheet';
     link.href = file;

@@ -36,7 +36,7 @@ import { ChromiumScreen } from './chromiumScreen.ts';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.ts';
 import { ChromiumWindows } from './chromiumWindows.ts';
 import { realTimers, type Timers } from './hangDetector.ts';
-import { BLANK_PAGE_HTML } from './pageScripts.ts';
+import { BLANK_PAGE_HTML, HELD_LOGIN_ROUTE } from './pageScripts.ts';
 import { centeredIn, outerSizeFor, NO_FRAME } from '../windowGeometry.ts';
 import { displaysFromScreenInfos, type ScreenInfo } from './displayList.ts';
 import { ChromiumDialogs } from './chromiumDialogs.ts';
@@ -107,6 +107,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   private runtimeProduct = '';
   private stopped = false;
   private early: EarlyBrowser | null;
+  /** The first browser's first window opens on the held login page, when there is one. */
+  private firstLaunch = true;
   private readonly windowHost: WindowHost;
   private readonly opener: WindowOpener;
   /** Set when no browser could be started: dialogs fall back to the console. */
@@ -281,7 +283,11 @@ export class ChromiumRuntime implements DesktopRuntime {
       runningAsRoot: this.options.runningAsRoot ?? process.getuid?.() === 0,
       userDataDir: this.options.userDataDir,
       switches: this.switches,
+      // A browser started again later opens on the blank page: its first window is whichever
+      // window needs one then.
+      heldLoginUrl: this.firstLaunch ? this.options.ownPages?.heldLoginUrl : undefined,
     };
+    this.firstLaunch = false;
     const early = await this.adoptEarly(inputs);
     const found =
       early?.found ??
@@ -325,7 +331,9 @@ export class ChromiumRuntime implements DesktopRuntime {
         conn.send('Browser.getWindowForTarget', { targetId: info.targetId }),
         this.readDisplays(conn.session(sessionId)),
       ]);
-      this.spare = { targetId: info.targetId, attached: { sessionId, windowId } };
+      const own = this.options.ownPages;
+      const heldFor = inputs.heldLoginUrl && own ? own.bundleUrl + HELD_LOGIN_ROUTE : undefined;
+      this.spare = { targetId: info.targetId, attached: { sessionId, windowId }, heldFor };
     } catch (error) {
       browser.kill();
       this.browserUnavailable = true;

@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Rectangle, WindowOptions } from '../port.ts';
 import type { CdpSession } from './cdpConnection.ts';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.ts';
+import { RELEASE_HELD_SCRIPTS } from './pageScripts.ts';
 import type { Bounds } from './protocol.ts';
 
 // A browser stand-in at the protocol level: it records what the window sends and answers the
 // queries attach() makes, with a frame of 8 px sides and a 31 px title bar.
-function fakeBrowser(windowBounds: Bounds) {
+function fakeBrowser(windowBounds: Bounds, answers?: (method: string, params: unknown) => unknown) {
   const setBounds: Bounds[] = [];
   const sent: string[] = [];
   // The navigation's answer: the new document's loader, held back until released when asked to.
@@ -27,6 +28,8 @@ function fakeBrowser(windowBounds: Bounds) {
   const windowIds: number[] = [];
   const answerNow = (method: string, params: unknown): unknown => {
     sent.push(method);
+    const special = answers?.(method, params);
+    if (special !== undefined) return special;
     if (method.startsWith('Browser.')) windowIds.push((params as { windowId: number }).windowId);
     switch (method) {
       case 'Page.navigate': {
@@ -549,5 +552,132 @@ describe('ChromiumWindow opened straight at its page', () => {
     });
     browser.fire('Page.loadEventFired', {});
     await expect(later).resolves.toBeUndefined();
+  });
+});
+
+describe('ChromiumWindow on the held login page', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const BUNDLE = 'file:///app/dist/index.html';
+  const HELD = 'file:///app/dist/login.html';
+  const HELD_DOC = `${HELD}?ovw=spare-1`;
+  const LOGIN = `${BUNDLE}#/login`;
+  const at = { x: 100, y: 100, width: 460, height: 560 };
+
+  /** The browser's first window, showing `url` in a document `state` as the window takes it. */
+  function firstWindow(page: { url: string; state: string }, frameUrl = page.url.split('#')[0]) {
+    const win = new ChromiumWindow(
+      1,
+      { width: at.width, height: at.height, useContentSize: true, show: false },
+      {
+        ...host(),
+        bootstrap: () => 'window.hostBridge = {}',
+        ownPages: { bundleUrl: BUNDLE, devOrigins: [], heldLoginUrl: HELD },
+      },
+      at,
+    );
+    // Every evaluation in order, the releases marked.
+    const evaluations: string[] = [];
+    let scriptsRan = () => undefined as void;
+    const scripts = new Promise<void>((r) => (scriptsRan = r));
+    const browser = fakeBrowser(
+      { left: 100, top: 100, width: 476, height: 599, windowState: 'normal' },
+      (method, params) => {
+        if (method === 'Page.getFrameTree')
+          return { frameTree: { frame: { id: 'F', url: frameUrl, urlFragment: '#/login', loaderId: 'D0' } } };
+        if (method !== 'Runtime.evaluate') return undefined;
+        const { expression } = params as { expression: string };
+        evaluations.push(expression === RELEASE_HELD_SCRIPTS ? 'release' : expression);
+        // The release answers once the scripts' files have loaded.
+        return expression === RELEASE_HELD_SCRIPTS
+          ? scripts.then(() => ({ result: { value: page } }))
+          : undefined;
+      },
+    );
+    const finished: string[] = [];
+    win.on('did-finish-load', () => finished.push(win.getURL()));
+    const load = win.loadURL(LOGIN);
+    const attaching = win.attach(
+      { targetId: 'T', session: browser.session, windowId: 7 },
+      { address: win.directAddress(), held: true, resume: () => undefined },
+    );
+    return { win, browser, evaluations, finished, load, attaching, scriptsRan };
+  }
+
+  it.each([
+    ['loaded before the window took it', 'complete', false],
+    ['loaded while the window was set up', 'complete', true],
+    ['still loading when its scripts were let go', 'interactive', false],
+  ])(
+    'takes in a page %s: no navigation, one load, the bundle address',
+    async (_case, state, loadDuringSetUp) => {
+      const w = firstWindow({ url: `${HELD_DOC}#/login`, state });
+      if (loadDuringSetUp) w.browser.fire('Page.loadEventFired', {});
+      await w.attaching;
+      await vi.advanceTimersByTimeAsync(100);
+      // Not loaded as far as the host knows until the page's scripts have run.
+      expect(w.finished).toEqual([]);
+      w.scriptsRan();
+      await vi.advanceTimersByTimeAsync(0);
+      if (state !== 'complete') {
+        expect(w.finished).toEqual([]);
+        w.browser.fire('Page.loadEventFired', {});
+      }
+      await expect(w.load).resolves.toBeUndefined();
+      expect(w.finished).toEqual([LOGIN]);
+      expect(w.win.getURL()).toBe(LOGIN);
+      expect(w.browser.sent).not.toContain('Page.navigate');
+      // The page's scripts go only after the bindings and the new-document scripts, and after the
+      // window events and the bootstrap were put into the page itself.
+      const lastHook = Math.max(
+        w.browser.sent.lastIndexOf('Runtime.addBinding'),
+        w.browser.sent.lastIndexOf('Page.addScriptToEvaluateOnNewDocument'),
+      );
+      const evaluationsFrom = w.browser.sent.indexOf('Runtime.evaluate');
+      expect(evaluationsFrom).toBeGreaterThan(lastHook);
+      const prologue = w.evaluations.findIndex((e) => e.includes('window.hostBridge = {}'));
+      expect(prologue).toBeGreaterThanOrEqual(0);
+      expect(w.evaluations.indexOf('release')).toBeGreaterThan(prologue);
+      expect(w.evaluations.filter((e) => e === 'release')).toHaveLength(1);
+    },
+  );
+
+  it('lets a page that commits only after its hooks run once it commits', async () => {
+    const w = firstWindow({ url: 'about:blank', state: 'complete' });
+    w.scriptsRan();
+    await w.attaching;
+    expect(w.evaluations.filter((e) => e === 'release')).toHaveLength(1);
+    w.browser.fire('Page.frameNavigated', {
+      frame: { id: 'F', url: HELD_DOC, urlFragment: '#/login', loaderId: 'D1' },
+    });
+    expect(w.evaluations.filter((e) => e === 'release')).toHaveLength(2);
+    w.browser.fire('Page.loadEventFired', {});
+    await expect(w.load).resolves.toBeUndefined();
+    expect(w.finished).toEqual([LOGIN]);
+    expect(w.browser.sent).not.toContain('Page.navigate');
+  });
+
+  it('navigates to its page when the window shows something else', async () => {
+    const w = firstWindow({ url: 'chrome-error://chromewebdata/', state: 'complete' });
+    await w.attaching;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.browser.sent).toContain('Page.navigate');
+    expect(w.finished).toEqual([]);
+  });
+
+  it('serves the bundle for a reload of the held page, and lets other documents pass as before', async () => {
+    const w = firstWindow({ url: `${HELD_DOC}#/login`, state: 'complete' });
+    await w.attaching;
+    const continued: unknown[] = [];
+    const spy = vi.spyOn(w.browser.session.connection, 'sendRaw');
+    for (const url of [`${HELD_DOC}#/register`, `${BUNDLE}#/login`]) {
+      w.browser.fire('Fetch.requestPaused', { requestId: url, request: { url }, frameId: 'F' });
+    }
+    for (const call of spy.mock.calls) if (call[0] === 'Fetch.continueRequest') continued.push(call[1]);
+    expect(continued).toEqual([
+      { requestId: `${HELD_DOC}#/register`, url: BUNDLE },
+      { requestId: `${BUNDLE}#/login` },
+    ]);
   });
 });

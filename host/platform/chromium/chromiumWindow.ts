@@ -27,12 +27,14 @@ import { HangDetector, type Timers } from './hangDetector.ts';
 import { PageLoads } from './pageLoads.ts';
 import { BoundsSync } from './boundsSync.ts';
 import { CallerContexts } from './callerContexts.ts';
-import { isOwnPageUrl, navigationVerdict, type OwnPages } from './navigationGuard.ts';
+import { heldPageStandIn, isOwnPageUrl, navigationVerdict, type OwnPages } from './navigationGuard.ts';
 import {
   BRIDGE_BINDING,
   WINDOW_EVENT_BINDING,
+  RELEASE_HELD_SCRIPTS,
   WINDOW_EVENTS_SCRIPT,
   deliverExpression,
+  heldPagePrologue,
   wrapBootstrap,
 } from './pageScripts.ts';
 import { sameRect, type FrameInsets } from '../windowGeometry.ts';
@@ -60,6 +62,17 @@ export interface WindowHost {
   cursorMoved(point: Point): void;
   /** The window is gone (closed by anyone, or its browser died). */
   windowClosed(win: ChromiumWindow): void;
+}
+
+/**
+ * A window opened straight at its page and held by the browser (`resume` lets it run), or, when
+ * `held`, the browser's first window already showing the held login page for `address`, whose
+ * scripts the window lets run once its hooks are in.
+ */
+export interface Opening {
+  address: string;
+  resume(): void;
+  held?: boolean;
 }
 
 /** A browser window this object now drives. */
@@ -259,7 +272,7 @@ export class ChromiumWindow implements PlatformWindow {
    * `opening` is a window opened straight at its page and held by the browser: its hooks go out
    * first, then it is let run, so they are in place before its first document.
    */
-  async attach(target: TargetToAttach, opening?: { address: string; resume(): void }): Promise<void> {
+  async attach(target: TargetToAttach, opening?: Opening): Promise<void> {
     if (this.destroyed) return;
     const { windowId } = target;
     // Until the browser names the window, nothing that needs its id goes out: only the page's hooks
@@ -273,6 +286,12 @@ export class ChromiumWindow implements PlatformWindow {
       this.heldPageEvents = [];
     }
     const s = target.session;
+    // The held login page (see releaseHeldPage): what the browser told since the hooks went out.
+    let loadFired = false;
+    let committed = false;
+    let releaseOnCommit = opening?.held === true;
+    // Its load counts once its scripts have run, as a navigated page's load waits for them.
+    let loadsHeldBack = opening?.held === true;
     this.unsubscribes.push(
       s.on('Runtime.bindingCalled', (e) => this.onBinding(e.name, e.payload, e.executionContextId)),
       s.on('Runtime.executionContextCreated', (e) => {
@@ -289,11 +308,22 @@ export class ChromiumWindow implements PlatformWindow {
         this.callers.clear();
       }),
       s.on('Fetch.requestPaused', (e) => this.onDocumentRequest(e)),
-      s.on('Page.frameNavigated', (e) => this.pageEvent(() => this.loads.frameNavigated(e.frame))),
+      s.on('Page.frameNavigated', (e) => {
+        if (!e.frame.parentId) committed = true;
+        if (releaseOnCommit && !e.frame.parentId && heldPageStandIn(e.frame.url, this.host.ownPages)) {
+          // Committed only now, with the hooks in: its scripts can go once it is parsed.
+          releaseOnCommit = false;
+          this.sessionSend('Runtime.evaluate', { expression: RELEASE_HELD_SCRIPTS }).catch(() => undefined);
+        }
+        this.pageEvent(() => this.loads.frameNavigated(e.frame));
+      }),
       s.on('Page.navigatedWithinDocument', (e) =>
         this.pageEvent(() => this.loads.navigatedWithinDocument(e.frameId, e.url)),
       ),
-      s.on('Page.loadEventFired', () => this.pageEvent(() => this.loads.loadEventFired())),
+      s.on('Page.loadEventFired', () => {
+        if (loadsHeldBack) loadFired = true;
+        else this.pageEvent(() => this.loads.loadEventFired());
+      }),
       s.on('Inspector.targetCrashed', () => this.rendererGone('crashed', 0)),
       // A reload or navigation after a crash brings a new renderer before any document of it.
       s.on('Inspector.targetReloadedAfterCrash', () => this.rendererBack()),
@@ -320,10 +350,32 @@ export class ChromiumWindow implements PlatformWindow {
             return this.bounds.measureFrame();
           }),
     ]);
-    // The commands above are on their way, in order, ahead of this one.
+    // The commands above are on their way, in order, ahead of these.
+    const heldPage = opening?.held ? this.releaseHeldPage(bootstrap) : null;
     opening?.resume();
     await hooks;
     if (this.destroyed) return;
+    if (heldPage) {
+      // Committed before the window was ours, the browser told nobody: its address is taken in by
+      // hand, ahead of what came since, and its load once its scripts have run, if it had loaded
+      // before. Still on the browser's first empty document, it is told as it commits; on
+      // anything else, the window loads its page as any window does.
+      const own = this.host.ownPages;
+      const frame = await heldPage.frame;
+      if (this.destroyed) return;
+      const atHeldPage = !committed && !!frame && !!heldPageStandIn(frame.url, own);
+      if (atHeldPage) this.loads.frameNavigated(frame);
+      else if (!committed && frame?.url !== 'about:blank') {
+        releaseOnCommit = false;
+        this.loads.notOpenedAt();
+      }
+      void heldPage.ran.then((page) => {
+        loadsHeldBack = false;
+        if (page && heldPageStandIn(page.url, own)) releaseOnCommit = false;
+        const loadedBefore = atHeldPage && page?.state === 'complete';
+        if (loadFired || loadedBefore) this.pageEvent(() => this.loads.loadEventFired());
+      });
+    }
     await this.bounds.open();
     this.hang.start();
     const queued = this.queued.splice(0);
@@ -332,6 +384,39 @@ export class ChromiumWindow implements PlatformWindow {
     const held = this.heldPageEvents ?? [];
     this.heldPageEvents = null;
     for (const run of held) run();
+  }
+
+  /**
+   * Lets the held login page run: the window events and the bootstrap first, as a new document
+   * gets them, then the page's own scripts. The browser opened it at its own start; it may not
+   * have committed yet (then this runs in the empty document before it, and its commit lets it
+   * run instead). Answers the main frame as the browser has it, and, once the scripts' files have
+   * loaded, the document they ran in with its ready state from before; null for what could not
+   * be asked.
+   */
+  private releaseHeldPage(bootstrap: string): {
+    frame: Promise<Parameters<PageLoads['frameNavigated']>[0] | null>;
+    ran: Promise<{ url: string; state: string } | null>;
+  } {
+    const frame = this.sessionSend('Page.getFrameTree').then(
+      (r) => r.frameTree.frame,
+      () => null,
+    );
+    this.sessionSend('Runtime.evaluate', { expression: heldPagePrologue(bootstrap) }).catch(() => undefined);
+    const ran = this.sessionSend('Runtime.evaluate', {
+      expression: RELEASE_HELD_SCRIPTS,
+      returnByValue: true,
+      awaitPromise: true,
+    }).then(
+      (r) => {
+        const value = r.result.value as { url?: unknown; state?: unknown } | undefined;
+        return typeof value?.url === 'string' && typeof value.state === 'string'
+          ? { url: value.url, state: value.state }
+          : null;
+      },
+      () => null,
+    );
+    return { frame, ran };
   }
 
   /**
@@ -393,7 +478,8 @@ export class ChromiumWindow implements PlatformWindow {
   // ----- page -----
 
   getURL(): string {
-    return this.loads.url;
+    // The held login page is the bundle's page at the same route.
+    return heldPageStandIn(this.loads.url, this.host.ownPages) || this.loads.url;
   }
 
   loadURL(url: string): Promise<void> {
@@ -480,6 +566,14 @@ export class ChromiumWindow implements PlatformWindow {
     const url = e.request.url;
     const mainFrameId = this.loads.mainFrameId;
     const mainFrame = !e.frameId || !mainFrameId || e.frameId === mainFrameId;
+    const standIn = heldPageStandIn(url, this.host.ownPages);
+    if (standIn) {
+      // Nothing would let its scripts run again: a reload or a later visit gets the bundle's own
+      // page, at the same address.
+      const url = standIn.split('#')[0];
+      this.sessionSend('Fetch.continueRequest', { requestId: e.requestId, url }).catch(() => undefined);
+      return;
+    }
     const asked = [this.loads.url, this.loads.mainFrameUrl];
     const verdict = navigationVerdict(url, this.host.ownPages, asked, mainFrame);
     if (verdict === 'allow') {

@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { BrowserProcess, type LaunchOptions } from './browserProcess.ts';
 import { findBrowser, isExecutableFile, type FoundBrowser } from './browserDiscovery.ts';
 import { buildLaunchArgs } from './launchArgs.ts';
-import { BLANK_PAGE_HTML } from './pageScripts.ts';
+import { BLANK_PAGE_HTML, HELD_LOGIN_ROUTE } from './pageScripts.ts';
 
 export const PROFILE_FOLDER = 'browser-profile';
 
@@ -57,13 +57,22 @@ export interface BrowserLaunchInputs {
   userDataDir: string;
   /** Switches handed in by the host, name without dashes → value. */
   switches: ReadonlyArray<readonly [string, string]>;
+  /** The held login page's file: address the first window opens on; '' or absent: the blank page. */
+  heldLoginUrl?: string;
 }
 
-/** The browser's command line for a first window marked with `spareToken`. */
+/** Address of the held login page, marked with `token`, at the one route it stands for. */
+export function heldLoginPageUrl(heldLoginUrl: string, token: string): string {
+  return `${heldLoginUrl}?ovw=${token}${HELD_LOGIN_ROUTE}`;
+}
+
+/** The browser's command line for a first window marked with `spareToken`, on the blank page or the held login page. */
 export function launchArgsFor(inputs: BrowserLaunchInputs, blankFile: string, spareToken: string): string[] {
   return buildLaunchArgs({
     profileDir: join(inputs.userDataDir, PROFILE_FOLDER),
-    appUrl: blankPageUrl(blankFile, spareToken),
+    appUrl: inputs.heldLoginUrl
+      ? heldLoginPageUrl(inputs.heldLoginUrl, spareToken)
+      : blankPageUrl(blankFile, spareToken),
     headless: inputs.headless,
     runningAsRootOnLinux: inputs.osPlatform === 'linux' && inputs.runningAsRoot,
     automation: inputs.env.ORVEL_AUTOMATION === '1',

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { isOwnPageUrl, navigationVerdict, type OwnPages } from './navigationGuard.ts';
+import { heldPageStandIn, isOwnPageUrl, navigationVerdict, type OwnPages } from './navigationGuard.ts';
 
 const BUNDLE = 'file:///C:/Program%20Files/Orvello/dist/index.html';
 const released: OwnPages = { bundleUrl: BUNDLE, devOrigins: [] };
+const HELD = 'file:///C:/Program%20Files/Orvello/dist/login.html';
+const held: OwnPages = { bundleUrl: BUNDLE, devOrigins: [], heldLoginUrl: HELD };
 const dev: OwnPages = { bundleUrl: BUNDLE, devOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'] };
 
 describe('own pages', () => {
@@ -19,8 +21,25 @@ describe('own pages', () => {
     ['chrome-error://chromewebdata/', dev, false],
     ['', dev, false],
     ['file:///anywhere.html', undefined, true],
+    [`${HELD}?ovw=spare-1#/login`, held, true],
+    [`${HELD}?ovw=spare-1#/login`, released, false],
+    [`${BUNDLE}#/login`, held, true],
   ] as const)('%s is ours: %s', (url, own, want) => {
     expect(isOwnPageUrl(url, own)).toBe(want);
+  });
+});
+
+describe('the held login page stands for the bundle', () => {
+  it.each([
+    [`${HELD}?ovw=spare-1#/login`, held, `${BUNDLE}#/login`],
+    [`${HELD}?ovw=spare-1#/register`, held, `${BUNDLE}#/register`],
+    [HELD, held, BUNDLE],
+    [`${HELD}?ovw=spare-1#/login`, released, ''],
+    [`${BUNDLE}#/login`, held, ''],
+    ['file:///C:/Program%20Files/Orvello/dist/login.html.evil.html', held, ''],
+    [`${HELD}#/login`, undefined, ''],
+  ] as const)('%s → %s', (url, own, want) => {
+    expect(heldPageStandIn(url, own)).toBe(want);
   });
 });
 

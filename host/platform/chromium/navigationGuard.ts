@@ -10,6 +10,11 @@ export interface OwnPages {
   bundleUrl: string;
   /** Origins of the development server; empty unless the host runs with --dev. */
   devOrigins: readonly string[];
+  /**
+   * file: address of the login page held for the browser's first window (dist/login.html), without
+   * query or fragment; absent when the first window opens on the blank page.
+   */
+  heldLoginUrl?: string;
 }
 
 export type NavigationVerdict = 'allow' | 'external' | 'block';
@@ -30,9 +35,21 @@ function originOf(url: string): string {
  */
 export function isOwnPageUrl(url: string, own: OwnPages | undefined): boolean {
   if (!own) return url.startsWith('file:');
-  if (withoutQueryAndFragment(url) === own.bundleUrl) return true;
+  const bare = withoutQueryAndFragment(url);
+  if (bare === own.bundleUrl || (own.heldLoginUrl && bare === own.heldLoginUrl)) return true;
   const origin = originOf(url);
   return origin !== '' && origin !== 'null' && own.devOrigins.includes(origin);
+}
+
+/**
+ * The bundle's address a document of the held login page stands for (same fragment); '' for any
+ * other document. The held page runs its scripts only when the host lets them, once: a reload or a
+ * later visit of it loads the bundle's own page instead.
+ */
+export function heldPageStandIn(url: string, own: OwnPages | undefined): string {
+  if (!own?.heldLoginUrl || withoutQueryAndFragment(url) !== own.heldLoginUrl) return '';
+  const hash = url.indexOf('#');
+  return own.bundleUrl + (hash >= 0 ? url.slice(hash) : '');
 }
 
 /**

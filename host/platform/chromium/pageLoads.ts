@@ -92,6 +92,14 @@ export class PageLoads {
     if (load && load.url === url && load.loaderId === null) load.opened = true;
   }
 
+  /** The window was not at the address it was said to be opened at: it is navigated there. */
+  notOpenedAt(): void {
+    const load = this.pendingLoad;
+    if (!load?.opened || load.loaderId !== null) return;
+    load.opened = false;
+    void this.navigate(load, false);
+  }
+
   /** Loads `url`: settles on its document's load, rejects with the failure's text. */
   load(url: string): Promise<void> {
     const previous = this.pendingLoad;

@@ -57,3 +57,47 @@ export const BLANK_PAGE_HTML = `<!doctype html>
   if (bg) document.documentElement.style.background = '#' + bg[1];
 </script></head><body></body></html>
 `;
+
+/**
+ * The login page as the browser's first document (dist/login.html, made by the page build): the
+ * bundle's page with its scripts held by this type, so none runs before the host's hooks are in.
+ */
+export const HELD_LOGIN_FILE = 'login.html';
+export const HELD_SCRIPT_TYPE = 'text/x-orvel-held';
+/** The only route the held page stands for. */
+export const HELD_LOGIN_ROUTE = '#/login';
+
+/**
+ * What a new document gets first (the window events, then the bootstrap), for the held page that
+ * committed before the window's hooks were in; nothing in a document that got them as it began.
+ */
+export function heldPagePrologue(bootstrap: string): string {
+  const first = bootstrap ? `${WINDOW_EVENTS_SCRIPT}\n${wrapBootstrap(bootstrap)}` : WINDOW_EVENTS_SCRIPT;
+  return `if (typeof globalThis.__orvelBootstrapFailed !== 'function') {\n${first}\n}`;
+}
+
+/**
+ * Then the held page's own scripts, each run as the parser would have, in their order, once the
+ * page is parsed. Answers, once the script files they added have loaded (as a navigated page's
+ * load waits for them), the document's address and its ready state from before they ran.
+ */
+export const RELEASE_HELD_SCRIPTS = `(() => {
+  const state = document.readyState;
+  const release = () => {
+    const before = new Set(document.scripts);
+    for (const held of document.querySelectorAll('script[type=${JSON.stringify(HELD_SCRIPT_TYPE)}]')) {
+      const script = document.createElement('script');
+      script.text = held.text;
+      held.replaceWith(script);
+    }
+    const added = Array.from(document.scripts).filter((script) => script.src && !before.has(script));
+    return Promise.all(added.map((script) => new Promise((done) => {
+      script.addEventListener('load', done, { once: true });
+      script.addEventListener('error', done, { once: true });
+    })));
+  };
+  const ran = state === 'loading'
+    ? new Promise((done) => document.addEventListener('DOMContentLoaded', () => done(release()), { once: true }))
+    : release();
+  return ran.then(() => ({ url: location.href, state }));
+})()`;

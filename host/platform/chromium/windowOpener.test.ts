@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowOptions } from '../port.ts';
 import { CdpSession, type CdpConnection } from './cdpConnection.ts';
-import type { ChromiumWindow, TargetToAttach } from './chromiumWindow.ts';
+import type { ChromiumWindow, Opening, TargetToAttach } from './chromiumWindow.ts';
 import { realTimers } from './hangDetector.ts';
 import type { Bounds } from './protocol.ts';
 import { WindowOpener, type OpenerHost, type SpareWindow } from './windowOpener.ts';
@@ -95,7 +95,7 @@ function fakeBrowser() {
 
 /** A client window as the opener sees it; `taken` records the browser windows it takes over. */
 function fakeWindow(direct: string) {
-  const taken: Array<TargetToAttach & { sentBefore: number; address?: string }> = [];
+  const taken: Array<TargetToAttach & { sentBefore: number; address?: string; held?: boolean }> = [];
   let shown = () => undefined as void;
   let sent: () => number = () => 0;
   const win = {
@@ -104,8 +104,8 @@ function fakeWindow(direct: string) {
     directAddress: () => direct,
     getBounds: () => ({ x: 40, y: 50, width: 300, height: 615 }),
     getContentBounds: () => ({ x: 40, y: 50, width: 300, height: 615 }),
-    attach: (target: TargetToAttach, opening?: { address: string; resume(): void }) => {
-      taken.push({ ...target, sentBefore: sent(), address: opening?.address });
+    attach: (target: TargetToAttach, opening?: Opening) => {
+      taken.push({ ...target, sentBefore: sent(), address: opening?.address, held: opening?.held });
       opening?.resume();
       return Promise.resolve(target.windowId).then(() => undefined);
     },
@@ -119,7 +119,7 @@ function fakeWindow(direct: string) {
 }
 
 /** The opener; without `others` the first window is the browser's own first one, and the only one. */
-function opener(browser: ReturnType<typeof fakeBrowser>, others = true, waiting = false) {
+function opener(browser: ReturnType<typeof fakeBrowser>, others = true, waiting = false, heldFor?: string) {
   const page = {
     canOpenWindows: true,
     isAttached: true,
@@ -145,6 +145,7 @@ function opener(browser: ReturnType<typeof fakeBrowser>, others = true, waiting 
   let first: SpareWindow | null = {
     targetId: 'first',
     attached: { sessionId: 'first-session', windowId: 1 },
+    heldFor,
   };
   const process = { connection: browser.conn } as never;
   const host: OpenerHost = {
@@ -191,6 +192,26 @@ describe('WindowOpener', () => {
     browser.nameWindow();
     await opening;
     expect(await taken[0].windowId).toBe(11);
+  });
+});
+
+describe("WindowOpener: the browser's first window on the held login page", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const LOGIN = 'file:///app/dist/index.html#/login';
+  it.each([
+    ['the login window takes it as it is, its scripts to be let run', LOGIN, LOGIN, true],
+    ['a window at another page takes it and navigates', PAGE, undefined, undefined],
+    ['a window shown at its creation takes it and navigates', '', undefined, undefined],
+  ])('%s', async (_case, direct, address, held) => {
+    const browser = fakeBrowser();
+    const windows = opener(browser, false, false, LOGIN);
+    const { win, taken } = fakeWindow(direct);
+    await windows.openFor(win, HIDDEN);
+    expect(taken.map((t) => [t.targetId, t.session.id, t.address, t.held])).toEqual([
+      ['first', 'first-session', address, held],
+    ]);
   });
 });
 

@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import type { Rectangle, WindowOptions } from '../port.ts';
 import type { BrowserProcess } from './browserProcess.ts';
 import type { CdpConnection, CdpSession } from './cdpConnection.ts';
-import { PARKED_AT, type ChromiumWindow } from './chromiumWindow.ts';
+import { PARKED_AT, type ChromiumWindow, type Opening } from './chromiumWindow.ts';
 import type { Timers } from './hangDetector.ts';
 import { popupFeatures, windowOpenExpression } from './pageScripts.ts';
 import { PopupCatcher, type CaughtPopup } from './popupCatcher.ts';
@@ -58,6 +58,8 @@ export interface OpenerHost {
 export interface SpareWindow {
   targetId: string;
   attached?: { sessionId: string; windowId: number };
+  /** The bundle's address whose page it holds (the held login page), its scripts not yet run. */
+  heldFor?: string;
 }
 
 /** A browser window for a client window: found by its blank page, or caught at its creation. */
@@ -123,9 +125,12 @@ export class WindowOpener {
       // round trips on the way to the login window.
       const kept = spare?.targetId === targetId ? spare.attached : undefined;
       let windowId: number | Promise<number>;
-      let opening: { address: string; resume(): void } | undefined = caught;
+      let opening: Opening | undefined = caught;
       if (kept) {
         ({ sessionId, windowId } = kept);
+        // Already showing this window's page, held: its scripts run once its hooks are in.
+        const address = win.directAddress();
+        if (address && spare?.heldFor === address) opening = { address, held: true, resume: () => undefined };
       } else if (ahead) {
         ({ sessionId, windowId } = ahead);
         const background = options.backgroundColor ?? '';
