@@ -9,7 +9,8 @@
 // each fresh one: the profile a user's next start finds (whatever the browser keeps between starts
 // shows there, and only there). The login form can be on screen before its page's scripts run, so
 // its first paint (the page's own paint timing) and the moment its app runs the form are printed
-// too, the floor's first paint beside them.
+// too, the floor's first paint beside them; the first paints and the app's moment are printed from
+// the start as well, as the login page's navigation can begin as the browser starts.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -133,6 +134,10 @@ const againPage: number[] = [];
 const loginPaint: number[] = [];
 const loginApp: number[] = [];
 const floorPaint: number[] = [];
+// The same moments from the start: the login page's navigation may begin as the browser starts.
+const loginPaintFromStart: number[] = [];
+const loginAppFromStart: number[] = [];
+const floorPaintFromStart: number[] = [];
 // Client and floor in turn, so both see the same machine.
 for (let i = 0; i < RUNS; i++) {
   const folders = clientFolders();
@@ -143,8 +148,11 @@ for (let i = 0; i < RUNS; i++) {
   loginPage.push(r.loginShown - r.navigation);
   loginPaint.push(r.paint);
   loginApp.push(r.appRunning);
+  loginPaintFromStart.push(r.navigation + r.paint);
+  loginAppFromStart.push(r.navigation + r.appRunning);
   const f = await floorRun();
   floorPaint.push(f.paint);
+  floorPaintFromStart.push(f.navigation + f.paint);
   floor.push(f.shown);
   floorNavigation.push(f.navigation);
   floorPage.push(f.shown - f.navigation);
@@ -173,3 +181,7 @@ console.log(`second start: login page navigation → shown:      ${fmt(againPage
 console.log(`login page navigation → first paint (its paint timing): ${fmt(loginPaint)}`);
 console.log(`floor, empty page navigation → first paint:          ${fmt(floorPaint)}`);
 console.log(`login page navigation → its app runs the form:       ${fmt(loginApp)}`);
+console.log(`host start → login page's first paint:              ${fmt(loginPaintFromStart)}`);
+console.log(`floor, bare browser → empty page's first paint:     ${fmt(floorPaintFromStart)}`);
+console.log(`host start → its app runs the form:                 ${fmt(loginAppFromStart)}`);
+console.log(`login first paint − floor's: ${median(loginPaintFromStart) - median(floorPaintFromStart)} ms`);
