@@ -44,6 +44,22 @@ describe('the entry: lock first, then the browser', () => {
     return { platform, early, started, killed: () => killed };
   }
   const bootTrace = () => readFileSync(join(dirs.paths.temp, 'orvel-boot.log'), 'utf8');
+  /** The host booted on `booted` after the entry's early start, as the real entry does. */
+  const bootWith = (
+    booted: FakePlatform,
+    createRuntime: Parameters<typeof bootHost>[0]['createRuntime'] = () => booted,
+  ) =>
+    bootHost({
+      system: booted.system,
+      createRuntime,
+      shell: booted.shell,
+      appDir: dirs.root,
+      isPackaged: false,
+      clientVersion: '1.0.0',
+      processEvents: new EventEmitter(),
+      console: { stdout: () => undefined, stderr: () => undefined },
+      killProcess: () => undefined,
+    });
   const withFlagFile = () => {
     mkdirSync(dirs.paths.userData, { recursive: true });
     writeFileSync(join(dirs.paths.userData, 'safe-gpu.flag'), '1');
@@ -127,17 +143,7 @@ describe('the entry: lock first, then the browser', () => {
       const early = entry({ argv });
       early.platform.system.instanceLock.release();
       const booted = new FakePlatform({ pid: 8, argv, env: { TEMP: dirs.temp }, paths: dirs.paths });
-      await bootHost({
-        system: booted.system,
-        createRuntime: () => booted,
-        shell: booted.shell,
-        appDir: dirs.root,
-        isPackaged: false,
-        clientVersion: '1.0.0',
-        processEvents: new EventEmitter(),
-        console: { stdout: () => undefined, stderr: () => undefined },
-        killProcess: () => undefined,
-      });
+      await bootWith(booted);
       const handed = booted.app.switches.map((s) => [s.name, s.value ?? '']);
       expect(handed).toEqual(early.started[0].switches);
     },
@@ -162,19 +168,9 @@ describe('the entry: lock first, then the browser', () => {
         paths: dirs.paths,
       });
       let runtimeHeld: string | undefined;
-      await bootHost({
-        system: booted.system,
-        createRuntime: (options) => {
-          runtimeHeld = options.ownPages?.heldLoginUrl;
-          return booted;
-        },
-        shell: booted.shell,
-        appDir: dirs.root,
-        isPackaged: false,
-        clientVersion: '1.0.0',
-        processEvents: new EventEmitter(),
-        console: { stdout: () => undefined, stderr: () => undefined },
-        killProcess: () => undefined,
+      await bootWith(booted, (options) => {
+        runtimeHeld = options.ownPages?.heldLoginUrl;
+        return booted;
       });
       const earlyHeld = early.started[0].heldLoginUrl;
       expect(Boolean(earlyHeld)).toBe(wanted);
