@@ -168,28 +168,39 @@ function rebuildsAsBefore(shown: readonly DeviceRecord[], built: readonly Device
 }
 
 /**
- * Carries the new values into the records already shown, so that only cards whose machine changed
- * are drawn again; the list itself is replaced only when machines came, went or moved. Values are
- * compared on the plain records and only a changed field is written through the reactive one, so a
- * poll that changes nothing costs no reactive work at all.
+ * Writes `keys` of `next` that differ into the shown record at `at`, through the reactive record
+ * so its card is drawn again; a record with nothing to change is not touched through it at all.
  */
+function carryFields(
+  shown: DeviceRecord[],
+  at: number,
+  next: DeviceRecord,
+  keys: readonly (keyof DeviceRecord)[],
+): void {
+  const plain = toRaw(toRaw(shown)[at]);
+  let target: Record<string, unknown> | undefined;
+  for (const key of keys) {
+    if (plain[key] === next[key] || !fromTheBox(plain, key)) continue;
+    target ??= shown[at] as unknown as Record<string, unknown>;
+    target[key] = next[key];
+  }
+}
+
 /**
  * Writes the item's fields of `built` into the shown records of the same machines, in place: what
  * a load of an unchanged answer changes (a name the user gave only in memory, an address a proxy
  * binding replaced and gave back).
  */
 function refreshFromItems(shown: DeviceRecord[], built: readonly DeviceRecord[]): void {
-  const plainShown = toRaw(shown);
-  plainShown.forEach((kept, i) => {
-    const plain = toRaw(kept);
-    const next = built[i];
-    for (const key of ITEM_KEYS) {
-      if (plain[key] === next[key] || !fromTheBox(plain, key)) continue;
-      (shown[i] as unknown as Record<string, unknown>)[key] = next[key];
-    }
-  });
+  built.forEach((next, i) => carryFields(shown, i, next, ITEM_KEYS));
 }
 
+/**
+ * Carries the new values into the records already shown, so that only cards whose machine changed
+ * are drawn again; the list itself is replaced only when machines came, went or moved. Values are
+ * compared on the plain records and only a changed field is written through the reactive one, so a
+ * poll that changes nothing costs no reactive work at all.
+ */
 export function mergeRecords(shown: DeviceRecord[], next: DeviceRecord[]): DeviceRecord[] {
   // Walked as plain objects: going through the reactive list would wrap every record again.
   const plainShown = toRaw(shown);
@@ -204,16 +215,8 @@ export function mergeRecords(shown: DeviceRecord[], next: DeviceRecord[]): Devic
     }
     indexById.delete(record.id);
     if (at !== i) sameList = false;
-    const kept = plainShown[at];
-    const plain = toRaw(kept);
-    let target: Record<string, unknown> | undefined;
-    for (const key of Object.keys(record) as (keyof DeviceRecord)[]) {
-      if (plain[key] === record[key] || !fromTheBox(plain, key)) continue;
-      // Written through the reactive record, so the card of this machine is drawn again.
-      target ??= shown[at] as unknown as Record<string, unknown>;
-      target[key] = record[key];
-    }
-    return kept;
+    carryFields(shown, at, record, Object.keys(record) as (keyof DeviceRecord)[]);
+    return plainShown[at];
   });
   return sameList ? shown : merged;
 }
