@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { Worker } from 'node:worker_threads';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScreenshotEncoder } from './screenshotWorker.ts';
 import { encodePng } from './png.ts';
 import { readPng } from '../testing/readPng.ts';
@@ -77,6 +78,21 @@ describe('screenshot encoder on a worker thread', () => {
     await refused;
     expect(e.running).toBe(false);
     await expect(e.encode(gradient(4, 4))).rejects.toThrow(/closed/);
+  });
+
+  it('close lets the thread end on its own once its picture is done, never killing it mid-job', async () => {
+    const terminate = vi.spyOn(Worker.prototype, 'terminate');
+    try {
+      const e = encoder();
+      const big = createI420(720, 1280);
+      const open = Promise.allSettled(Array.from({ length: 12 }, () => e.encode(big)));
+      await e.close();
+      expect((await open).every((r) => r.status === 'rejected')).toBe(true);
+      expect(terminate).not.toHaveBeenCalled();
+      expect(e.running).toBe(false);
+    } finally {
+      terminate.mockRestore();
+    }
   });
 
   it('the server starts the worker with its first screenshot and stops it when it closes', async () => {

@@ -8,11 +8,22 @@ import { assemble } from './png.ts';
 // Plain JavaScript evaluated as the worker, so the server stays one file when bundled. It must give
 // the bytes encodePng(i420ToRgba(frame)) gives: BT.601 limited range to RGBA, filter "Sub" on every
 // row, deflate level 6 (the tests compare the two).
+//
+// It is never terminated while it may be compressing: a thread ended between the creation of a zlib
+// handle and its initialisation aborts the whole process as the thread is torn down. close() raises
+// the shared stop flag, which makes the thread skip the jobs still queued, and then asks it to end;
+// the thread finishes the picture in hand and returns.
 const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const zlib = require('node:zlib');
+const stop = new Int32Array(workerData.stop);
 const clamp8 = (x) => (x < 0 ? 0 : x > 255 ? 255 : x);
-parentPort.on('message', ({ id, width, height, y, u, v }) => {
+parentPort.on('message', ({ id, width, height, y, u, v, end }) => {
+  if (end) {
+    parentPort.close();
+    return;
+  }
+  if (Atomics.load(stop, 0) !== 0) return;
   try {
     const stride = width * 4;
     const cw = width / 2;
@@ -55,8 +66,12 @@ interface Reply {
   error?: string;
 }
 
+/** How long a thread asked to end may take before it is terminated after all. */
+const END_WAIT_MS = 5000;
+
 export class ScreenshotEncoder {
   private worker: Worker | null = null;
+  private stopFlag: Int32Array | null = null;
   private readonly jobs = new Map<number, Job>();
   private nextId = 1;
   private closed = false;
@@ -91,13 +106,16 @@ export class ScreenshotEncoder {
   async close(): Promise<void> {
     this.closed = true;
     const worker = this.worker;
+    const stop = this.stopFlag;
     this.worker = null;
+    this.stopFlag = null;
     this.failAll(new Error('screenshot encoder closed'));
-    if (worker) await worker.terminate();
+    if (worker && stop) await endThread(worker, stop);
   }
 
   private spawn(): Worker {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const stop = new Int32Array(new SharedArrayBuffer(4));
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { stop: stop.buffer } });
     // The server's shutdown ends it; an idle worker alone must not keep the process alive.
     worker.unref();
     worker.on('message', (reply: Reply) => {
@@ -116,6 +134,7 @@ export class ScreenshotEncoder {
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`screenshot worker exited (${code})`)));
     this.worker = worker;
+    this.stopFlag = stop;
     return worker;
   }
 
@@ -124,4 +143,17 @@ export class ScreenshotEncoder {
     this.jobs.clear();
     for (const job of jobs) job.reject(err);
   }
+}
+
+/** Lets the thread end on its own once its current picture is done; terminates it only if stuck. */
+function endThread(worker: Worker, stop: Int32Array): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const stuck = setTimeout(() => void worker.terminate(), END_WAIT_MS);
+    worker.once('exit', () => {
+      clearTimeout(stuck);
+      resolve();
+    });
+    Atomics.store(stop, 0, 1);
+    worker.postMessage({ end: true });
+  });
 }
