@@ -60,6 +60,9 @@ function vitest(name, args, logDir, prefix = []) {
       } catch {
         counts.failed += 1;
       }
+      // A run can fail with no failed test: an error outside the tests, or a test process that
+      // died. Count it, so the summary never reads "0 failed" for a failed run.
+      if (code !== 0 && counts.failed === 0) counts.failed = 1;
       resolve({ name, code: code ?? 1, text, log, counts });
     });
   });
