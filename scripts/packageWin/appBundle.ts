@@ -54,6 +54,9 @@ export async function bundleHost(outdir: string): Promise<string[]> {
     ...NODE_BUNDLE,
     format: 'cjs',
     banner: {},
+    // The entry reads import.meta only when it runs as an ES module from source; built, it takes
+    // __filename, so the empty import.meta of CommonJS is expected.
+    logOverride: { 'empty-import-meta': 'silent' },
     entryPoints: { main: join(REPO, 'host', 'main.ts') },
     outdir,
     metafile: true,
