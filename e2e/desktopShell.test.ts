@@ -6,6 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { chromium, type CDPSession } from 'playwright-core';
 import {
   BROWSER_PATH,
+  CLIENT_ARGS,
+  Client,
+  REPO_ROOT,
   XVFB_PATH,
   appFolderCopy,
   browserCdp,
@@ -21,7 +24,6 @@ import {
   startXServer,
   tempFolder,
   waitFor,
-  type Client,
 } from './harness.ts';
 
 interface LoadWatch {
@@ -168,6 +170,29 @@ describe('desktop shell', () => {
     expect(second.code).toBe(0);
     expect(readFileSync(starts, 'utf8').trim().split('\n')).toEqual([String(client.pid)]);
     expect(client.isRunning()).toBe(true);
+  });
+
+  it('a browser the entry started that the runtime does not adopt is ended; the login window comes in the one the runtime starts', async () => {
+    const { browser, starts } = recordingBrowser();
+    const folders = clientFolders();
+    const proc = spawnOwned(
+      'client',
+      process.execPath,
+      ['--import', 'tsx', join(REPO_ROOT, 'e2e', 'fixtures', 'unadoptedEarlyHost.mjs'), ...CLIENT_ARGS],
+      { env: clientEnv(folders, { ORVEL_BROWSER: browser }) },
+    );
+    const client = new Client(folders, proc, Date.now());
+    const page = await client.window('/login', 30_000);
+    await waitFor('the login form', async () => (await pageText(page)).includes('会员登录'), 20_000);
+    expect(
+      await page.evaluate(
+        () => (window as { hostBridge?: { isDesktopHost?: unknown } }).hostBridge?.isDesktopHost,
+      ),
+    ).toBe(true);
+    // Two starts, both the host's: the early one, ended, and the runtime's own.
+    expect(readFileSync(starts, 'utf8').trim().split('\n')).toEqual([String(client.pid), String(client.pid)]);
+    expect(client.log()).toContain('[INFO] 预先启动的浏览器内核与本次启动的设置不符');
+    expect(client.pages().filter((p) => p.url().includes('#/login'))).toHaveLength(1);
   });
 
   it('a compatibility start hands over to its copy before any browser runs; the copy opens the login window', async () => {

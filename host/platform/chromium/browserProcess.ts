@@ -24,6 +24,12 @@ export interface LaunchOptions {
   /** Where automation.json goes when the automation port is open. */
   userDataDir: string;
   automation: boolean;
+  /**
+   * automation.json names this browser only once `announceAutomation()` is called: a browser
+   * started ahead may yet be ended unadopted, and a test tool that found its port would attach to
+   * a browser about to go instead of the one that shows the windows.
+   */
+  automationHeld?: boolean;
   /** Environment of the browser (the host's: display, locale, temporary folders). */
   env: Readonly<Record<string, string | undefined>>;
   log: (level: 'INFO' | 'WARN' | 'ERROR', message: string, detail?: unknown) => void;
@@ -41,9 +47,12 @@ export class BrowserProcess {
   private exited: BrowserExit | null = null;
   private readonly exitListeners = new Set<(exit: BrowserExit) => void>();
   private killTimer: ReturnType<typeof setTimeout> | null = null;
-  private automationPortSeen = false;
+  private automationPort: number | null = null;
+  private automationAnnounced: boolean;
+  private automationWritten = false;
 
   private constructor(private readonly options: LaunchOptions) {
+    this.automationAnnounced = !options.automationHeld;
     if (options.automation) rmSync(join(options.userDataDir, AUTOMATION_FILE), { force: true });
     // The browser stays in the host's process group, so whoever ends the group ends it too; and it
     // quits by itself once its debugging pipe closes with the host.
@@ -123,12 +132,23 @@ export class BrowserProcess {
     }
   }
 
+  /** Lets automation.json name this browser (at once, or when its port is known). */
+  announceAutomation(): void {
+    this.automationAnnounced = true;
+    this.writeAutomationFile();
+  }
+
   private onStderr(text: string): void {
     this.stderrTail = (this.stderrTail + text).slice(-STDERR_TAIL);
-    if (!this.options.automation || this.automationPortSeen) return;
-    const port = parseDevToolsPort(this.stderrTail);
-    if (port === null) return;
-    this.automationPortSeen = true;
+    if (!this.options.automation || this.automationPort !== null) return;
+    this.automationPort = parseDevToolsPort(this.stderrTail);
+    this.writeAutomationFile();
+  }
+
+  private writeAutomationFile(): void {
+    const port = this.automationPort;
+    if (port === null || !this.automationAnnounced || this.automationWritten || this.exited) return;
+    this.automationWritten = true;
     try {
       writeFileSync(join(this.options.userDataDir, AUTOMATION_FILE), JSON.stringify({ port }));
     } catch (error) {

@@ -267,9 +267,10 @@ export class ChromiumRuntime implements DesktopRuntime {
     const sameConnection = !this.options.timers && this.options.commandTimeoutMs === undefined;
     const sameBrowser = !this.options.browser || this.options.browser.path === early.found.path;
     if (sameConnection && sameBrowser && args.join('\0') === early.args.join('\0')) {
-      early.adoptLog(this.options.log);
+      early.adopt(this.options.log);
       return early;
     }
+    this.options.log('INFO', '预先启动的浏览器内核与本次启动的设置不符，改为重新启动', early.args.join(' '));
     early.browser.kill();
     await early.browser.whenExited();
     return null;

@@ -89,8 +89,11 @@ export interface EarlyBrowser {
   /** The adapter's page folder, with the blank page the first window shows. */
   shellFolder: string;
   blankFile: string;
-  /** Hands what the browser process reported before the host's log existed to `log`, then on. */
-  adoptLog(log: LogFn): void;
+  /**
+   * The runtime takes the browser over: what its process reported before the host's log existed
+   * goes to `log`, then on, and automation.json may name it now.
+   */
+  adopt(log: LogFn): void;
 }
 
 export interface EarlyLaunchDeps {
@@ -125,6 +128,7 @@ export function startEarlyBrowser(
       args,
       userDataDir: inputs.userDataDir,
       automation: inputs.env.ORVEL_AUTOMATION === '1',
+      automationHeld: true,
       env: inputs.env,
       log: (...entry) => (sink ? sink(...entry) : held.push(entry)),
     });
@@ -135,9 +139,10 @@ export function startEarlyBrowser(
       spareToken,
       shellFolder,
       blankFile,
-      adoptLog(log) {
+      adopt(log) {
         sink = log;
         for (const entry of held.splice(0)) log(...entry);
+        browser.announceAutomation();
       },
     };
   } catch {
