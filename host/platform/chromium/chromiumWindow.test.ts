@@ -643,20 +643,27 @@ describe('ChromiumWindow on the held login page', () => {
     },
   );
 
-  it('lets a page that commits only after its hooks run once it commits', async () => {
-    const w = firstWindow({ url: 'about:blank', state: 'complete' });
-    w.scriptsRan();
-    await w.attaching;
-    expect(w.evaluations.filter((e) => e === 'release')).toHaveLength(1);
-    w.browser.fire('Page.frameNavigated', {
-      frame: { id: 'F', url: HELD_DOC, urlFragment: '#/login', loaderId: 'D1' },
-    });
-    expect(w.evaluations.filter((e) => e === 'release')).toHaveLength(2);
-    w.browser.fire('Page.loadEventFired', {});
-    await expect(w.load).resolves.toBeUndefined();
-    expect(w.finished).toEqual([LOGIN]);
-    expect(w.browser.sent).not.toContain('Page.navigate');
-  });
+  it.each([
+    // The browser names its first empty document with no address at all before the commit.
+    ['named with no address', ''],
+    ['named about:blank', 'about:blank'],
+  ])(
+    'lets a page that commits only after its hooks run once it commits (the empty document %s)',
+    async (_case, frameUrl) => {
+      const w = firstWindow({ url: 'about:blank', state: 'complete' }, frameUrl);
+      w.scriptsRan();
+      await w.attaching;
+      expect(w.evaluations.filter((e) => e === 'release')).toHaveLength(1);
+      w.browser.fire('Page.frameNavigated', {
+        frame: { id: 'F', url: HELD_DOC, urlFragment: '#/login', loaderId: 'D1' },
+      });
+      expect(w.evaluations.filter((e) => e === 'release')).toHaveLength(2);
+      w.browser.fire('Page.loadEventFired', {});
+      await expect(w.load).resolves.toBeUndefined();
+      expect(w.finished).toEqual([LOGIN]);
+      expect(w.browser.sent).not.toContain('Page.navigate');
+    },
+  );
 
   it('navigates to its page when the window shows something else', async () => {
     const w = firstWindow({ url: 'chrome-error://chromewebdata/', state: 'complete' });

@@ -364,8 +364,10 @@ export class ChromiumWindow implements PlatformWindow {
       const frame = await heldPage.frame;
       if (this.destroyed) return;
       const atHeldPage = !committed && !!frame && !!heldPageStandIn(frame.url, own);
+      // Before its first commit the browser names the window's empty document with no address.
+      const firstEmpty = frame?.url === '' || frame?.url === 'about:blank';
       if (atHeldPage) this.loads.frameNavigated(frame);
-      else if (!committed && frame?.url !== 'about:blank') {
+      else if (!committed && !firstEmpty) {
         releaseOnCommit = false;
         this.loads.notOpenedAt();
       }
