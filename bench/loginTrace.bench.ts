@@ -60,7 +60,8 @@ async function clientRun(dir: string): Promise<PagePhases> {
   try {
     const page = await client.window('/login', 30_000);
     await waitFor('the login form', async () => (await pageText(page)).includes('会员登录'), 30_000, 10);
-    return pagePhases(await traceEvents(file), 'index.html#/login');
+    // The window's own document (the held login page, or the bundle's page it was navigated to).
+    return pagePhases(await traceEvents(file), page.url().split('#')[0]);
   } finally {
     await client.stop();
     await disconnectAll();
