@@ -106,8 +106,9 @@ async function pointerOver(main: Page, id: string) {
       const cardEl = document.querySelector(`.device-card[data-device-id="${id}"]`)!;
       const over: Record<string, { cursor: string; title: string }> = {};
       for (const [spot, fx, fy] of spots) {
-        const box = cardEl.querySelector(spot)?.getBoundingClientRect();
-        if (!box || box.width === 0) continue;
+        const part = cardEl.querySelector(spot);
+        const box = part?.getBoundingClientRect();
+        if (!part || !box || box.width === 0 || getComputedStyle(part).visibility === 'hidden') continue;
         const hit = document.elementFromPoint(box.x + box.width * fx, box.y + box.height * fy);
         if (!hit || !cardEl.contains(hit)) continue;
         over[spot] = {
@@ -290,6 +291,59 @@ describe('device grid of the real client', () => {
       // Its card was redrawn (the power card came), and the trace saw that.
       expect(invalidations.some((e) => (e.args?.data?.nodeName ?? '').includes('power-card'))).toBe(true);
       expect(relaid).toHaveLength(0);
+    },
+    CASE_MS,
+  );
+
+  it(
+    'switches a card that has shown both power states before without laying out its power card or buttons',
+    async () => {
+      const { client, main } = await signedIn(3, { ORVEL_CAST_TEST_CONTROL: '1' });
+      const running = (await boxMachines(client)).find((m) => m.online && m.present)!;
+      const c = card(main, running.deviceId);
+      const powerOff = async () => {
+        const answer = await client.castFetch('/__test__/power-off', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ deviceId: running.deviceId }),
+        });
+        expect(answer.status).toBe(200);
+        // The list is loaded now rather than at the next poll, 20 s on: the same load a poll runs.
+        await main.evaluate(async () => {
+          type Store = { load: () => Promise<unknown> };
+          type Root = {
+            __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Store> } } } };
+          };
+          const app = (document.getElementById('app') as unknown as Root).__vue_app__;
+          await app.config.globalProperties.$pinia._s.get('devices')?.load();
+        });
+        await c.locator('.power-card', { hasText: '开机' }).waitFor({ timeout: 30_000 });
+      };
+      // Off once and on again: the card now holds both its power card and its buttons.
+      await c.locator('.bar-btn', { hasText: '投屏' }).waitFor({ timeout: 15_000 });
+      await powerOff();
+      await c.locator('.power-card').click();
+      await c.locator('.bar-btn', { hasText: '投屏' }).waitFor({ timeout: 40_000 });
+      const cdp = await main.context().newCDPSession(main);
+      const events: { name: string; args?: { data?: { nodeName?: string } } }[] = [];
+      cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as typeof events)));
+      const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.start', {
+        categories: 'disabled-by-default-devtools.timeline.invalidationTracking',
+        transferMode: 'ReportEvents',
+      });
+      await powerOff();
+      expect(await c.locator('.bar-btn', { hasText: '投屏' }).isVisible()).toBe(false);
+      await main.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await cdp.send('Tracing.end');
+      await complete;
+      await cdp.detach();
+      const parts = /power-|bar-actions|bar-btn/;
+      const touched = (kind: string) =>
+        events.filter((e) => e.name === kind && parts.test(e.args?.data?.nodeName ?? ''));
+      // The switch restyled them (the trace saw it) and laid none of them out.
+      expect(touched('StyleRecalcInvalidationTracking').length).toBeGreaterThan(0);
+      expect(touched('LayoutInvalidationTracking').map((e) => e.args?.data?.nodeName)).toEqual([]);
     },
     CASE_MS,
   );

@@ -188,6 +188,31 @@ describe('a device-list poll redraws only the cards whose machine changed', () =
     expect([shown('VM004', '.power-card'), shown('VM004', '.bar-btn')]).toEqual([1, 0]);
   });
 
+  it('hides the parts a card does not show in place, keeping their boxes, so that a switch lays nothing out', async () => {
+    await mountGrid();
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    const flip = (off: number, on: number) => (devices: DeviceListItem[]) => {
+      Object.assign(devices[off], { online: false, state: 'stopped' });
+      Object.assign(devices[on], { online: true, state: 'running' });
+    };
+    const look = (id: string, sel: string) => {
+      const style = getComputedStyle(wrapper!.get(`[data-device-id="${id}"] ${sel}`).element);
+      return `${style.display === 'none' ? 'out of layout' : 'laid out'}, ${style.visibility === 'hidden' ? 'hidden' : 'shown'}`;
+    };
+    const looks = () => [
+      look('VM002', '.power-card'),
+      look('VM002', '.bar-actions'),
+      look('VM004', '.power-card'),
+      look('VM004', '.bar-actions'),
+    ];
+    // VM002 goes off and VM004 on, then back: from then on both cards have both parts.
+    await poll(flip(1, 3));
+    expect(looks()).toEqual(['laid out, shown', 'laid out, hidden', 'laid out, hidden', 'laid out, shown']);
+    await poll(flip(3, 1));
+    expect(looks()).toEqual(['laid out, hidden', 'laid out, shown', 'laid out, shown', 'laid out, hidden']);
+  });
+
   it('renames cards by changing the characters of their text nodes, adding or removing no node', async () => {
     await mountGrid();
     await vi.advanceTimersByTimeAsync(1000);
