@@ -101,10 +101,13 @@ const initScript = (castBase: string) => `(() => {
   const count = ${MACHINES};
   window.orvelSettings = { castServerBaseUrl: ${JSON.stringify(castBase)}, castKey: ${JSON.stringify(CAST_KEY)} };
   const families = ['tarvic', 'mumu', 'vmos'];
+  // The names' turn and the power states' turn: a changed poll moves both, a switching poll only
+  // the power states'.
   window.benchGeneration = 0;
+  window.benchPowerTurn = 0;
   const list = () => Array.from({ length: count }, (_, i) => {
     const g = window.benchGeneration;
-    const on = (i + g) % 3 !== 0;
+    const on = (i + window.benchPowerTurn) % 3 !== 0;
     return {
       deviceId: 'VM' + String(i + 1).padStart(3, '0'),
       userName: (g % 2 ? '改名 ' : '云机 ') + (i + 1),
@@ -114,15 +117,16 @@ const initScript = (castBase: string) => `(() => {
       expireAt: '2027-01-01 00:00:00', billingType: '包月',
     };
   });
-  const answered = { generation: -1, text: '' };
+  const answered = { turn: '', text: '' };
   const realFetch = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     const url = new URL(String(input instanceof Request ? input.url : input), location.href);
     if (url.origin !== ${JSON.stringify(castBase)} || url.pathname !== '/api/devices') return realFetch(input, init);
     window.benchListAnswered ??= performance.now();
     // Encoded once a generation: the server's encoding is not the page's work.
-    if (answered.generation !== window.benchGeneration) {
-      answered.generation = window.benchGeneration;
+    const turn = window.benchGeneration + '/' + window.benchPowerTurn;
+    if (answered.turn !== turn) {
+      answered.turn = turn;
       answered.text = JSON.stringify({ code: 200, data: { list: list(), box: { kind: 'tarvic' } } });
     }
     return new Response(answered.text);
@@ -162,11 +166,13 @@ const initScript = (castBase: string) => `(() => {
   });
   // One poll: the answer applied, the grid patched and laid out ("work", of which "script" is the
   // page's script before style, layout and paint), then on screen after two frames ("screen", which
-  // includes waiting for the frames). Also counts what changed in the DOM.
+  // includes waiting for the frames). Also counts what changed in the DOM. A change is true (every card
+  // renamed, two in three switched on or off), 'switched' (only the switching) or false.
   window.benchPollCycle = async (changed) => {
     const app = document.getElementById('app').__vue_app__;
     const store = app.config.globalProperties.$pinia._s.get('devices');
-    if (changed) window.benchGeneration += 1;
+    if (changed === true) window.benchGeneration += 1;
+    if (changed) window.benchPowerTurn += 1;
     let mutations = 0;
     const observer = new MutationObserver((list) => (mutations += list.length));
     observer.observe(document.querySelector('.grid'), { subtree: true, childList: true, characterData: true, attributes: true });
@@ -213,11 +219,14 @@ type BenchWindow = {
   benchGridShown: Promise<number>;
   benchCardsDrawn: Promise<number>;
   benchListAnswered: number;
-  benchPollCycle: (changed: boolean) => Promise<PollFigures>;
+  benchPollCycle: (changed: PollChange) => Promise<PollFigures>;
   benchTwoFrames: () => Promise<number>;
 };
 
-async function pollCycle(page: Page, changed: boolean): Promise<PollFigures> {
+/** Every card changed (renamed, two in three switched on or off), only switched, or nothing. */
+type PollChange = boolean | 'switched';
+
+async function pollCycle(page: Page, changed: PollChange): Promise<PollFigures> {
   return page.evaluate((c) => (window as unknown as BenchWindow).benchPollCycle(c), changed);
 }
 
@@ -249,7 +258,12 @@ const RENDER_STEPS: Record<string, keyof RenderSplit> = {
  * Changed polls under a trace, each from its start to its second frame: where their time on the
  * page's main thread goes besides script. Traced apart from the timed polls (tracing costs time).
  */
-async function tracedChangedPolls(context: BrowserContext, page: Page, polls: number): Promise<TracedPoll[]> {
+async function tracedChangedPolls(
+  context: BrowserContext,
+  page: Page,
+  polls: number,
+  change: PollChange = true,
+): Promise<TracedPoll[]> {
   const cdp = await context.newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
@@ -262,7 +276,7 @@ async function tracedChangedPolls(context: BrowserContext, page: Page, polls: nu
   await page.evaluate(() => ((window as unknown as { benchMarkWork: boolean }).benchMarkWork = true));
   for (let k = 0; k < polls; k++) {
     await page.evaluate((n) => performance.mark(`bench-poll-start-${n}`), k);
-    works.push((await pollCycle(page, true)).work);
+    works.push((await pollCycle(page, change)).work);
     await page.evaluate((n) => performance.mark(`bench-poll-end-${n}`), k);
   }
   await page.evaluate(() => ((window as unknown as { benchMarkWork: boolean }).benchMarkWork = false));
@@ -358,6 +372,8 @@ async function main() {
     const idleChangingPictures: PollFigures[] = [];
     const twoFrames: number[] = [];
     const tracedPolls: TracedPoll[] = [];
+    const switchedPoll: PollFigures[] = [];
+    const tracedSwitched: TracedPoll[] = [];
     // Screenshots answered while the polls ran, a second: the thumbnails' own pace, kept alongside.
     const screenshotRates: number[] = [];
     let staticUrl = '';
@@ -387,7 +403,15 @@ async function main() {
       screenshotRates.push(
         ((screenshots.answered() - pollsFrom.answered) * 1000) / (performance.now() - pollsFrom.at),
       );
-      if (i === 0) tracedPolls.push(...(await tracedChangedPolls(browser, page, POLL_CYCLES)));
+      // Machines switched on or off and nothing else, after the earlier lines' polls.
+      for (let c = 0; c < POLL_CYCLES; c++) {
+        switchedPoll.push(await pollCycle(page, 'switched'));
+        await page.evaluate(() => (window as unknown as BenchWindow).benchTwoFrames());
+      }
+      if (i === 0) {
+        tracedPolls.push(...(await tracedChangedPolls(browser, page, POLL_CYCLES)));
+        tracedSwitched.push(...(await tracedChangedPolls(browser, page, POLL_CYCLES, 'switched')));
+      }
       // Phones whose screens change: every screenshot differs from the last, so every one reaches
       // the cards while the list itself stays the same.
       screenshots.changing(true);
@@ -450,6 +474,14 @@ async function main() {
       polls.length ? fmt(median(polls.map(value))) : '-';
     console.log(
       `  of those, with the display frame inside "work" (a display frame came due while the poll's script ran, and the page drew it before the timer that ends "work"): ${framed.length} of ${tracedPolls.length}; style, layout, pre-paint and paint inside "work" median ${medianOf(framed, (t) => t.renderInWork)} with the frame, ${medianOf(unframed, (t) => t.renderInWork)} without (the style and layout its end forces); work (traced) median ${medianOf(framed, (t) => t.work)} with, ${medianOf(unframed, (t) => t.work)} without`,
+    );
+    console.log(
+      `  one poll cycle applied, a third of the machines switched off and another third on, nothing else changed: ${pollLine(switchedPoll)}`,
+    );
+    const switchedSplits = tracedSwitched.map((traced) => traced.split);
+    const switchedStep = (key: keyof RenderSplit) => fmt(median(switchedSplits.map((split) => split[key])));
+    console.log(
+      `  switched only, traced apart (${switchedSplits.length} polls, start to the second frame): style ${switchedStep('style')}, layout ${switchedStep('layout')}, pre-paint ${switchedStep('prePaint')}, paint ${switchedStep('paint')} (medians)`,
     );
   } finally {
     await browser.close();
