@@ -6,6 +6,7 @@
 import type { CdpSession } from './cdpConnection.ts';
 import type { Timers } from './hangDetector.ts';
 import type { Bounds, CommandName, CommandParams, CommandResult } from './protocol.ts';
+import { PARKED_AT } from './launchArgs.ts';
 import { frameFrom, rectFromBounds, sameRect } from '../windowGeometry.ts';
 import type { WindowModel, WindowStateName } from '../windowModel.ts';
 
@@ -24,6 +25,8 @@ export interface BoundsWindow {
   isClosed(): boolean;
   /** hide() parked the window minimised on purpose. */
   parked(): boolean;
+  /** Created hidden off screen: sized there, its place kept for when it shows. */
+  offScreen(): boolean;
   /** The user minimised the window. */
   minimizedByUser(): void;
 }
@@ -70,6 +73,10 @@ export class BoundsSync {
 
   /** Sends the window state (and, normal, the bounds) to the browser. */
   applyState(): void {
+    if (this.w.offScreen() && this.model.state === 'normal') {
+      this.applyBounds();
+      return;
+    }
     const state = this.w.parked() ? 'minimized' : this.model.state;
     void this.send({ windowState: state }).then(() => {
       if (state === 'normal') this.applyBounds();
@@ -80,9 +87,10 @@ export class BoundsSync {
   applyBounds(): void {
     if (this.model.state !== 'normal' || this.w.parked()) return;
     const b = this.model.bounds;
+    const offScreen = this.w.offScreen();
     void this.send({
-      left: b.x,
-      top: b.y,
+      left: offScreen ? PARKED_AT : b.x,
+      top: offScreen ? PARKED_AT : b.y,
       width: b.width,
       height: b.height,
     });
@@ -177,7 +185,7 @@ export class BoundsSync {
   /** Applies what the browser reports as the window's real state and bounds. */
   observe(reported: Bounds): void {
     const reportedState = (reported.windowState ?? 'normal') as WindowStateName;
-    if (this.w.parked()) return; // parked by hide() on purpose
+    if (this.w.parked() || this.w.offScreen()) return; // off screen on purpose
     const refused =
       (reportedState === 'maximized' && !this.w.allows.maximize) ||
       (reportedState === 'fullscreen' && !this.w.allows.fullScreen) ||

@@ -334,7 +334,9 @@ export class ChromiumRuntime implements DesktopRuntime {
       ]);
       const own = this.options.ownPages;
       const heldFor = inputs.heldLoginUrl && own ? own.bundleUrl + HELD_LOGIN_ROUTE : undefined;
-      this.spare = { targetId: info.targetId, attached: { sessionId, windowId }, heldFor };
+      // On a real display it opened off screen (see the launch arguments).
+      const parked = !this.headless;
+      this.spare = { targetId: info.targetId, attached: { sessionId, windowId }, heldFor, parked };
     } catch (error) {
       browser.kill();
       this.browserUnavailable = true;

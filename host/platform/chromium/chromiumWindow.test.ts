@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Rectangle, WindowOptions } from '../port.ts';
 import type { CdpSession } from './cdpConnection.ts';
-import { ChromiumWindow, type WindowHost } from './chromiumWindow.ts';
+import { ChromiumWindow, PARKED_AT, type WindowHost } from './chromiumWindow.ts';
 import { RELEASE_HELD_SCRIPTS } from './pageScripts.ts';
 import type { Bounds } from './protocol.ts';
 
@@ -102,6 +102,7 @@ async function attached(
   options: Partial<WindowOptions> = {},
   at: Rectangle = { x: 100, y: 100, width: 300, height: 615 },
   settle = true,
+  parked = false,
 ) {
   const win = new ChromiumWindow(
     1,
@@ -130,7 +131,7 @@ async function attached(
   ] as const) {
     win.on(e, () => events.push(e));
   }
-  await win.attach({ targetId: 'T', session: browser.session, windowId: 7 });
+  await win.attach({ targetId: 'T', session: browser.session, windowId: 7, parked });
   if (settle) await vi.advanceTimersByTimeAsync(1000); // past the first polls after opening
   events.length = 0;
   return { win, browser, events };
@@ -248,6 +249,56 @@ describe('ChromiumWindow geometry', () => {
     expect(events).toEqual(['closed']);
     await vi.advanceTimersByTimeAsync(5000);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('ChromiumWindow in the browser window opened off screen', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const own = { left: 100, top: 100, width: 316, height: 654 };
+  const offScreen = (b: Bounds) => b.left === PARKED_AT && b.top === PARKED_AT;
+  const onScreen = (bs: Bounds[]) => bs.filter((b) => b.left !== undefined && !offScreen(b));
+
+  it.each([
+    {
+      name: 'created hidden: sized off screen, on screen once, when shown',
+      show: false,
+      parked: true,
+      early: [],
+    },
+    { name: 'created shown: placed as it opens', show: true, parked: true, early: [own] },
+    {
+      name: 'created hidden in a window already on screen: placed as it opens',
+      show: false,
+      parked: false,
+      early: [own],
+    },
+  ])('$name', async ({ show, parked, early }) => {
+    const { win, browser, events } = await attached({ show }, undefined, true, parked);
+    // Its size is the page's from the start, wherever it is.
+    expect(browser.setBounds.at(-1)).toMatchObject({ width: 316, height: 654 });
+    // The browser reports the window where it is; that is no move of the user's.
+    expect(win.getBounds()).toEqual({ x: 100, y: 100, width: 316, height: 654 });
+    expect(events).toEqual([]);
+    expect(onScreen(browser.setBounds)).toEqual(early);
+    // Resized while hidden (as the login page asks for its size): on screen only at that size.
+    win.setContentSize(316, 615);
+    await vi.advanceTimersByTimeAsync(300);
+    win.show();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(onScreen(browser.setBounds)).toEqual([...early, { ...own, width: 332 }]);
+    expect(win.getBounds()).toEqual({ x: 100, y: 100, width: 332, height: 654 });
+  });
+
+  it('hidden again before it showed, it still comes back at its place', async () => {
+    const { win, browser } = await attached({ show: false }, undefined, true, true);
+    win.hide();
+    await vi.advanceTimersByTimeAsync(0);
+    win.show();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(onScreen(browser.setBounds)).toEqual([own]);
+    expect(browser.setBounds.at(-1)).toEqual(own);
   });
 });
 

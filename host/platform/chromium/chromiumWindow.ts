@@ -6,7 +6,8 @@
 // Beside this file: the page's loads (pageLoads.ts) and the bounds against the browser's, with the
 // polling that finds what the user did (boundsSync.ts). What the protocol cannot do is emulated:
 // - a popup cannot exist hidden: a window created hidden opens on screen in its background colour,
-//   and hide() minimises it;
+//   and hide() minimises it; only the browser's first window opens off screen (its launch
+//   arguments), and a window created hidden in it stays there until shown;
 // - "unresponsive" comes from a hang detector that probes the page.
 
 import type {
@@ -39,9 +40,9 @@ import {
 } from './pageScripts.ts';
 import { sameRect, type FrameInsets } from '../windowGeometry.ts';
 import { WindowModel } from '../windowModel.ts';
+import { PARKED_AT } from './launchArgs.ts';
 
-/** Where a hidden window waits, off every screen (as the system keeps minimised windows). */
-export const PARKED_AT = -32000;
+export { PARKED_AT };
 
 /** What a window needs from the runtime that owns it. */
 export interface WindowHost {
@@ -88,6 +89,8 @@ export interface AttachedTarget {
  */
 export interface TargetToAttach extends Omit<AttachedTarget, 'windowId'> {
   windowId: number | Promise<number>;
+  /** Off every screen (the browser's first window): a window created hidden stays there until shown. */
+  parked?: boolean;
 }
 
 function mapCrashStatus(status: string): RendererGoneReason {
@@ -118,8 +121,13 @@ export class ChromiumWindow implements PlatformWindow {
   /** Bounds, states and sizes: the same model the test double keeps. */
   private readonly model: WindowModel;
   private visible: boolean;
-  /** hide() parks the window minimised; a window created hidden stays on screen until then. */
+  /** hide() parks the window minimised; a window created hidden stays where it opened until then. */
   private minimizedToHide = false;
+  /**
+   * Created hidden in a browser window that is off screen already: it is sized there and comes on
+   * screen, once, at its own place when shown.
+   */
+  private offScreenUntilShown = false;
   private focused = false;
 
   /** Page contexts of the window by id: their origin and frame. */
@@ -192,6 +200,7 @@ export class ChromiumWindow implements PlatformWindow {
       send: (method, params) => this.sessionSend(method, params),
       isClosed: () => this.destroyed,
       parked: () => this.minimizedToHide,
+      offScreen: () => this.offScreenUntilShown,
       minimizedByUser: () => this.setFocused(false),
     });
     this.hang = new HangDetector({
@@ -277,8 +286,13 @@ export class ChromiumWindow implements PlatformWindow {
     const { windowId } = target;
     // Until the browser names the window, nothing that needs its id goes out: only the page's hooks
     // (and the frame's measure, once the id is there) are sent before the window is open.
-    const attached: AttachedTarget = { ...target, windowId: typeof windowId === 'number' ? windowId : -1 };
+    const attached: AttachedTarget = {
+      targetId: target.targetId,
+      session: target.session,
+      windowId: typeof windowId === 'number' ? windowId : -1,
+    };
     this.target = attached;
+    if (target.parked && !this.visible && !this.minimizedToHide) this.offScreenUntilShown = true;
     if (opening) {
       this.loads.openedAt(opening.address);
       // Its page may load while the window is still being set up (bounds, state): the host hears
@@ -714,10 +728,18 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) return;
     const wasHidden = !this.visible;
     const parked = this.minimizedToHide;
+    const offScreen = this.offScreenUntilShown;
     this.minimizedToHide = false;
+    this.offScreenUntilShown = false;
     if (this.model.state === 'minimized') this.restore();
     else if (parked) this.whenAttached(() => this.bounds.applyState());
-    else {
+    else if (offScreen) {
+      // Sized off screen already: one move brings it to its place.
+      this.bounds.changed();
+      this.whenAttached(() =>
+        this.model.state === 'normal' ? this.bounds.applyBounds() : this.bounds.applyState(),
+      );
+    } else {
       // The user may have minimised the window since the last poll: the browser is told the
       // state it is to show in (its bounds stay as the user left them).
       const state = this.model.state;
@@ -735,6 +757,7 @@ export class ChromiumWindow implements PlatformWindow {
     const wasVisible = this.visible;
     this.visible = false;
     this.minimizedToHide = true;
+    this.offScreenUntilShown = false;
     this.setFocused(false);
     this.bounds.changed();
     this.whenAttached(() => {

@@ -76,6 +76,7 @@ export function launchArgsFor(inputs: BrowserLaunchInputs, blankFile: string, sp
     headless: inputs.headless,
     runningAsRootOnLinux: inputs.osPlatform === 'linux' && inputs.runningAsRoot,
     automation: inputs.env.ORVEL_AUTOMATION === '1',
+    firstWindowParked: true,
     extraSwitches: inputs.switches,
   });
 }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { PROXY_BYPASS_LIST, buildLaunchArgs, parseDevToolsPort, type LaunchInputs } from './launchArgs.ts';
+import {
+  PARKED_AT,
+  PROXY_BYPASS_LIST,
+  buildLaunchArgs,
+  parseDevToolsPort,
+  type LaunchInputs,
+} from './launchArgs.ts';
+
+const offScreen = `--window-position=${PARKED_AT},${PARKED_AT}`;
 
 const base: LaunchInputs = {
   profileDir: '/data/Orvello/browser-profile',
@@ -24,7 +32,19 @@ describe('buildLaunchArgs', () => {
       name: 'ordinary run',
       over: {},
       present: [],
-      absent: ['--no-sandbox', '--test-type', '--headless', '--remote-debugging-port=0'],
+      absent: ['--no-sandbox', '--test-type', '--headless', '--remote-debugging-port=0', offScreen],
+    },
+    {
+      name: 'first window off screen on a real display',
+      over: { firstWindowParked: true },
+      present: [offScreen],
+      absent: ['--headless'],
+    },
+    {
+      name: 'headless: no screen to keep the first window off',
+      over: { headless: true, firstWindowParked: true },
+      present: ['--headless'],
+      absent: [offScreen],
     },
     {
       name: 'root on Linux',

@@ -2,6 +2,9 @@
 
 export const PROXY_BYPASS_LIST = '<local>;127.0.0.1;localhost;192.168.*;172.16.*;172.18.*;10.*';
 
+/** Where a window waits off every screen (as the system keeps minimised windows). */
+export const PARKED_AT = -32000;
+
 /** Headless has no real screen; this one is large enough for the main window and a row of casts. */
 export const HEADLESS_SCREEN = { width: 1920, height: 1080, workAreaBottom: 40 };
 
@@ -14,6 +17,11 @@ export interface LaunchInputs {
   runningAsRootOnLinux: boolean;
   /** Opens a loopback debugging port as well (automated tests only). */
   automation: boolean;
+  /**
+   * On a real display the first window opens off every screen: its size and place are the host's
+   * to set once it has read the displays, so no frame shows at the browser's default ones.
+   */
+  firstWindowParked?: boolean;
   /** Switches handed in by the host, name without dashes → value ('' for none), in order. */
   extraSwitches: ReadonlyArray<readonly [string, string]>;
 }
@@ -51,7 +59,7 @@ export function buildLaunchArgs(inputs: LaunchInputs): string[] {
       ['headless', ''],
       ['screen-info', `{${s.width}x${s.height} workAreaBottom=${s.workAreaBottom}}`],
     );
-  }
+  } else if (inputs.firstWindowParked) base.push(['window-position', `${PARKED_AT},${PARKED_AT}`]);
   if (inputs.automation) base.push(['remote-debugging-port', '0']);
   // A switch the host hands in replaces a default of the same name.
   const names = new Set(inputs.extraSwitches.map(([name]) => name));

@@ -146,6 +146,7 @@ function opener(browser: ReturnType<typeof fakeBrowser>, others = true, waiting 
     targetId: 'first',
     attached: { sessionId: 'first-session', windowId: 1 },
     heldFor,
+    parked: true,
   };
   const process = { connection: browser.conn } as never;
   const host: OpenerHost = {
@@ -187,7 +188,8 @@ describe('WindowOpener', () => {
     const { win, taken } = fakeWindow(direct);
     const opening = opener(browser).openFor(win, HIDDEN);
     await vi.advanceTimersByTimeAsync(0);
-    expect(taken.map((t) => [t.targetId, t.session.id])).toEqual([['popup-1', session]]);
+    // Opened at its place by window.open: nothing to bring on screen later.
+    expect(taken.map((t) => [t.targetId, t.session.id, t.parked])).toEqual([['popup-1', session, false]]);
     expect(browser.sent.map((c) => c.method)).toContain('Browser.getWindowForTarget');
     browser.nameWindow();
     await opening;
@@ -209,8 +211,9 @@ describe("WindowOpener: the browser's first window on the held login page", () =
     const windows = opener(browser, false, false, LOGIN);
     const { win, taken } = fakeWindow(direct);
     await windows.openFor(win, HIDDEN);
-    expect(taken.map((t) => [t.targetId, t.session.id, t.address, t.held])).toEqual([
-      ['first', 'first-session', address, held],
+    // Still off screen where the browser opened it: the window brings it on screen itself.
+    expect(taken.map((t) => [t.targetId, t.session.id, t.address, t.held, t.parked])).toEqual([
+      ['first', 'first-session', address, held, true],
     ]);
   });
 });

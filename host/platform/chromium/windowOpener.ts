@@ -60,6 +60,8 @@ export interface SpareWindow {
   attached?: { sessionId: string; windowId: number };
   /** The bundle's address whose page it holds (the held login page), its scripts not yet run. */
   heldFor?: string;
+  /** Still off every screen, where the browser opened it: no client window has placed it yet. */
+  parked?: boolean;
 }
 
 /** A browser window for a client window: found by its blank page, or caught at its creation. */
@@ -171,7 +173,8 @@ export class WindowOpener {
         if (caught) sessionId = caught.sessionId;
         else ({ sessionId } = await conn.send('Target.attachToTarget', { targetId, flatten: true }));
       }
-      await win.attach({ targetId, session: conn.session(sessionId), windowId }, opening);
+      const parked = kept !== undefined && spare?.parked === true;
+      await win.attach({ targetId, session: conn.session(sessionId), windowId, parked }, opening);
     } catch (error) {
       // The browser window stays no orphan: the first window waits for the next one (the
       // browser must keep a window), a popup closes.
