@@ -10,18 +10,24 @@
 // shows there, and only there). The login form can be on screen before its page's scripts run, so
 // its first paint (the page's own paint timing) and the moment its app runs the form are printed
 // too, the floor's first paint beside them; the first paints and the app's moment are printed from
-// the start as well, as the login page's navigation can begin as the browser starts.
+// the start as well, as the login page's navigation can begin as the browser starts. Where Xvfb is
+// installed, the client is also started on a real display: host start → its login window at its
+// own place and size (where it settles) with the form.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
+  XVFB_PATH,
+  browserCdp,
+  cdp,
   clientFolders,
   disconnectAll,
   type ClientFolders,
   pageText,
   startClient,
+  startXServer,
   stopAll,
   waitFor,
 } from '../e2e/clientProcess.ts';
@@ -93,6 +99,63 @@ async function oneRun(folders: ClientFolders, last: boolean): Promise<ClientRun>
     await client.stop();
     await disconnectAll();
     if (last) await stopAll();
+  }
+}
+
+interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const DISPLAY_SIZE = { width: 1600, height: 900 };
+/** The window's bounds stay the same this long once the form is there: its own place and size. */
+const SETTLED_MS = 1000;
+
+/**
+ * One start on a real display, sampled as fast as the protocol answers: the window's bounds and
+ * whether its form is there. Its own place and size are where it settles.
+ */
+async function displayRun(display: string): Promise<number> {
+  const client = await startClient({ folders: clientFolders(), display });
+  try {
+    const page = await client.window('/login', 30_000);
+    const session = await cdp(page);
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+      targetInfo: { targetId: string };
+    };
+    await session.detach();
+    const browser = await browserCdp(client);
+    const samples: Array<{ at: number; key: string; form: boolean }> = [];
+    let settledSince = 0;
+    for (;;) {
+      const [{ bounds }, text] = await Promise.all([
+        browser.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId }) as Promise<{
+          bounds: WindowBounds;
+        }>,
+        pageText(page),
+      ]);
+      const at = Date.now() - client.startedAt;
+      const b = bounds;
+      const onScreen =
+        b.left < DISPLAY_SIZE.width &&
+        b.top < DISPLAY_SIZE.height &&
+        b.left + b.width > 0 &&
+        b.top + b.height > 0;
+      const key = `${b.left},${b.top} ${b.width}×${b.height}`;
+      const form = text.includes('会员登录');
+      if (!form || samples.at(-1)?.key !== key) settledSince = at;
+      samples.push({ at, key, form });
+      if (form && onScreen && at - settledSince >= SETTLED_MS) break;
+      if (at > 30_000) throw new Error('the login window did not settle on screen');
+    }
+    await browser.detach();
+    const own = samples.at(-1)!.key;
+    return samples.find((s) => s.key === own && s.form)!.at;
+  } finally {
+    await client.stop();
+    await disconnectAll();
   }
 }
 
@@ -185,3 +248,11 @@ console.log(`host start → login page's first paint:              ${fmt(loginPa
 console.log(`floor, bare browser → empty page's first paint:     ${fmt(floorPaintFromStart)}`);
 console.log(`host start → its app runs the form:                 ${fmt(loginAppFromStart)}`);
 console.log(`login first paint − floor's: ${median(loginPaintFromStart) - median(floorPaintFromStart)} ms`);
+
+if (XVFB_PATH) {
+  const display = await startXServer(`${DISPLAY_SIZE.width}x${DISPLAY_SIZE.height}`);
+  const atPlace: number[] = [];
+  for (let i = 0; i < RUNS; i++) atPlace.push(await displayRun(display));
+  await stopAll();
+  console.log(`real display: host start → login window at its place with its form: ${fmt(atPlace)}`);
+}
