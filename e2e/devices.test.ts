@@ -151,6 +151,36 @@ afterEach(async () => {
 });
 
 // Each case may wait for the shared port and sign in more than once.
+/** Switches a machine off through the box's test route, as if from elsewhere. */
+async function switchOffOnBox(client: Client, deviceId: ListedMachine['deviceId']): Promise<void> {
+  const answer = await client.castFetch('/__test__/power-off', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ deviceId }),
+  });
+  expect(answer.status).toBe(200);
+}
+
+type TraceEvent = { name: string; args?: { data?: { nodeName?: string; reason?: string } } };
+
+/** The page's style and layout invalidations while `during` runs, up to the second frame after. */
+async function invalidationsDuring(main: Page, during: () => Promise<void>): Promise<TraceEvent[]> {
+  const cdp = await main.context().newCDPSession(main);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    categories: 'disabled-by-default-devtools.timeline.invalidationTracking',
+    transferMode: 'ReportEvents',
+  });
+  await during();
+  await main.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  return events;
+}
+
 const CASE_MS = 240_000;
 
 describe('device grid of the real client', () => {
@@ -259,27 +289,12 @@ describe('device grid of the real client', () => {
       const c = card(main, running.deviceId);
       const picture = c.locator('img.thumb-picture');
       await picture.waitFor({ timeout: 15_000 });
-      const cdp = await main.context().newCDPSession(main);
-      const events: { name: string; args?: { data?: { nodeName?: string; reason?: string } } }[] = [];
-      cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as typeof events)));
-      const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-      await cdp.send('Tracing.start', {
-        categories: 'disabled-by-default-devtools.timeline.invalidationTracking',
-        transferMode: 'ReportEvents',
+      // Traced up to the frame after the dimmed look is drawn: it has been laid out and painted.
+      const events = await invalidationsDuring(main, async () => {
+        await switchOffOnBox(client, running.deviceId);
+        await c.locator('.power-card', { hasText: '开机' }).waitFor({ timeout: 30_000 });
+        expect(await picture.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.4');
       });
-      const answer = await client.castFetch('/__test__/power-off', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ deviceId: running.deviceId }),
-      });
-      expect(answer.status).toBe(200);
-      await c.locator('.power-card', { hasText: '开机' }).waitFor({ timeout: 30_000 });
-      // The dimmed look is drawn: the frame after it has been laid out and painted.
-      expect(await picture.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.4');
-      await main.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      await cdp.send('Tracing.end');
-      await complete;
-      await cdp.detach();
       // A picture restyled into needing layout (pictures arriving on other cards are laid out too,
       // as new pictures).
       const invalidations = events.filter((e) => e.name === 'LayoutInvalidationTracking');
@@ -302,12 +317,7 @@ describe('device grid of the real client', () => {
       const running = (await boxMachines(client)).find((m) => m.online && m.present)!;
       const c = card(main, running.deviceId);
       const powerOff = async () => {
-        const answer = await client.castFetch('/__test__/power-off', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ deviceId: running.deviceId }),
-        });
-        expect(answer.status).toBe(200);
+        await switchOffOnBox(client, running.deviceId);
         // The list is loaded now rather than at the next poll, 20 s on: the same load a poll runs.
         await main.evaluate(async () => {
           type Store = { load: () => Promise<unknown> };
@@ -324,20 +334,10 @@ describe('device grid of the real client', () => {
       await powerOff();
       await c.locator('.power-card').click();
       await c.locator('.bar-btn', { hasText: '投屏' }).waitFor({ timeout: 40_000 });
-      const cdp = await main.context().newCDPSession(main);
-      const events: { name: string; args?: { data?: { nodeName?: string } } }[] = [];
-      cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as typeof events)));
-      const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-      await cdp.send('Tracing.start', {
-        categories: 'disabled-by-default-devtools.timeline.invalidationTracking',
-        transferMode: 'ReportEvents',
+      const events = await invalidationsDuring(main, async () => {
+        await powerOff();
+        expect(await c.locator('.bar-btn', { hasText: '投屏' }).isVisible()).toBe(false);
       });
-      await powerOff();
-      expect(await c.locator('.bar-btn', { hasText: '投屏' }).isVisible()).toBe(false);
-      await main.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      await cdp.send('Tracing.end');
-      await complete;
-      await cdp.detach();
       const parts = /power-|bar-actions|bar-btn/;
       const touched = (kind: string) =>
         events.filter((e) => e.name === kind && parts.test(e.args?.data?.nodeName ?? ''));

@@ -91,6 +91,12 @@ async function poll(change: (devices: DeviceListItem[]) => void) {
   observer.disconnect();
 }
 
+/** A poll's change: the machine at `off` switched off, the one at `on` switched on. */
+const flip = (off: number, on: number) => (devices: DeviceListItem[]) => {
+  Object.assign(devices[off], { online: false, state: 'stopped' });
+  Object.assign(devices[on], { online: true, state: 'running' });
+};
+
 beforeEach(() => {
   vi.useFakeTimers();
   setActivePinia(createPinia());
@@ -159,10 +165,6 @@ describe('a device-list poll redraws only the cards whose machine changed', () =
     await mountGrid();
     await vi.advanceTimersByTimeAsync(1000);
     await flush();
-    const flip = (off: number, on: number) => (devices: DeviceListItem[]) => {
-      Object.assign(devices[off], { online: false, state: 'stopped' });
-      Object.assign(devices[on], { online: true, state: 'running' });
-    };
     const elementsMoved = () =>
       domChanges.filter(
         (change) =>
@@ -192,10 +194,6 @@ describe('a device-list poll redraws only the cards whose machine changed', () =
     await mountGrid();
     await vi.advanceTimersByTimeAsync(1000);
     await flush();
-    const flip = (off: number, on: number) => (devices: DeviceListItem[]) => {
-      Object.assign(devices[off], { online: false, state: 'stopped' });
-      Object.assign(devices[on], { online: true, state: 'running' });
-    };
     const look = (id: string, sel: string) => {
       const style = getComputedStyle(wrapper!.get(`[data-device-id="${id}"] ${sel}`).element);
       return `${style.display === 'none' ? 'out of layout' : 'laid out'}, ${style.visibility === 'hidden' ? 'hidden' : 'shown'}`;
