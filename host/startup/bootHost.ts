@@ -40,7 +40,7 @@ import type {
 } from '../platform/port.ts';
 import { ENV, LOGIN_ROUTE } from './constants.ts';
 import { runtimeSwitches } from './earlyStart.ts';
-import { heldLoginPageFor } from './heldLogin.ts';
+import { heldLoginUrlFor } from './heldLogin.ts';
 import { ReadySequence } from './readySequence.ts';
 import { systemHostConfig, type HostConfig } from './hostConfig.ts';
 import { Lifecycle, focusExistingWindow } from './lifecycle.ts';
@@ -156,11 +156,11 @@ export async function bootHost(deps: BootDeps): Promise<BootedHost> {
   };
 
   // Our pages: the bundle's entry, and the development server only with --dev.
-  const heldLogin = heldLoginPageFor(config, paths.distIndex);
+  const heldLoginUrl = heldLoginUrlFor(config, paths.distIndex);
   const ownPages = {
     bundleUrl: pathToFileURL(paths.distIndex).href,
     devOrigins: config.isDev ? DEV_SERVER_ORIGINS : [],
-    ...(heldLogin ? { heldLoginUrl: pathToFileURL(heldLogin).href } : {}),
+    ...(heldLoginUrl ? { heldLoginUrl } : {}),
   };
   let runtime: DesktopRuntime;
   try {

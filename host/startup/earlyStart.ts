@@ -4,7 +4,6 @@
 // only where the host would start one right after the lock anyway: with the lock, and not when the
 // compatibility mode still lacks its switches (that start hands over or falls back first).
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { systemClock, type Clock } from '../clock.ts';
 import { BOOT_TRACE_NAME } from '../diagnostics/constants.ts';
 import { BootTrace } from '../diagnostics/bootTrace.ts';
@@ -17,7 +16,7 @@ import {
 import type { SystemPort } from '../platform/port.ts';
 import { PROXY_BYPASS_LIST, SAFE_GPU_ARGS } from './constants.ts';
 import { systemHostConfig } from './hostConfig.ts';
-import { heldLoginPageFor } from './heldLogin.ts';
+import { heldLoginUrlFor } from './heldLogin.ts';
 import { safeGpuNeedsRelaunch } from './safeGpu.ts';
 import { acquireSingleInstanceLock } from './singleInstance.ts';
 
@@ -49,12 +48,6 @@ export function runtimeSwitches(argv: readonly string[]): Array<[string, string]
   return switches;
 }
 
-/** The held login page's address for a host in `appDir` (the runtime decides the same from its paths). */
-function heldLoginUrlFor(config: Parameters<typeof heldLoginPageFor>[0], appDir: string | undefined): string {
-  const held = appDir ? heldLoginPageFor(config, join(appDir, 'dist', 'index.html')) : '';
-  return held ? pathToFileURL(held).href : '';
-}
-
 export function startEarly(deps: EarlyStartDeps): EarlyStart {
   const { system } = deps;
   const clock = deps.clock ?? systemClock;
@@ -72,7 +65,8 @@ export function startEarly(deps: EarlyStartDeps): EarlyStart {
     runningAsRoot: deps.runningAsRoot ?? process.getuid?.() === 0,
     userDataDir,
     switches: runtimeSwitches(system.argv),
-    heldLoginUrl: heldLoginUrlFor(config, deps.appDir),
+    // The runtime decides the same from its own paths.
+    heldLoginUrl: deps.appDir ? heldLoginUrlFor(config, join(deps.appDir, 'dist', 'index.html')) : '',
   });
   // Until the runtime adopts it, nobody else would end it with the host.
   if (browser) system.onExit(() => browser.browser.kill());

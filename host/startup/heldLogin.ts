@@ -5,6 +5,7 @@
 // the runtime does not adopt the early browser.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { HELD_LOGIN_FILE, HELD_LOGIN_ROUTE } from '../platform/chromium/pageScripts.ts';
 import { routeFragment } from '../windows/loadRoute.ts';
 import type { HostConfig } from './hostConfig.ts';
@@ -19,4 +20,10 @@ export function heldLoginPageFor(
   if (config.route !== '' && routeFragment(config.route) !== HELD_LOGIN_ROUTE) return '';
   const held = join(dirname(distIndex), HELD_LOGIN_FILE);
   return exists(distIndex) && exists(held) ? held : '';
+}
+
+/** The held login page's file: address, or '' when the first window opens on the blank page. */
+export function heldLoginUrlFor(config: Pick<HostConfig, 'isDev' | 'route'>, distIndex: string): string {
+  const held = heldLoginPageFor(config, distIndex);
+  return held ? pathToFileURL(held).href : '';
 }
