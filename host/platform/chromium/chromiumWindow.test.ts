@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Rectangle, WindowOptions } from '../port.ts';
 import type { CdpSession } from './cdpConnection.ts';
-import { ChromiumWindow, PARKED_AT, type WindowHost } from './chromiumWindow.ts';
+import { ChromiumWindow, type WindowHost } from './chromiumWindow.ts';
+import { PARKED_AT } from './launchArgs.ts';
 import { RELEASE_HELD_SCRIPTS } from './pageScripts.ts';
 import type { Bounds } from './protocol.ts';
 

@@ -42,8 +42,6 @@ import { sameRect, type FrameInsets } from '../windowGeometry.ts';
 import { WindowModel } from '../windowModel.ts';
 import { PARKED_AT } from './launchArgs.ts';
 
-export { PARKED_AT };
-
 /** What a window needs from the runtime that owns it. */
 export interface WindowHost {
   readonly timers: Timers;
