@@ -529,6 +529,19 @@ export interface Platform extends DesktopRuntime {
   readonly shell: ShellPort;
 }
 
+/** The client's own pages: the documents that may call the host and receive the cast-server key. */
+export interface OwnPages {
+  /** file: address of the bundle's entry (dist/index.html), without query or fragment. */
+  bundleUrl: string;
+  /** Origins of the development server; empty unless the host runs with --dev. */
+  devOrigins: readonly string[];
+  /**
+   * file: address of the login page held for the browser's first window (dist/login.html), without
+   * query or fragment; absent when the first window opens on the blank page.
+   */
+  heldLoginUrl?: string;
+}
+
 /** Options the host hands to a desktop runtime adapter. */
 export interface DesktopRuntimeOptions {
   /** User-data folder; the runtime keeps its profile (page storage, cookies) inside it. */
@@ -543,5 +556,5 @@ export interface DesktopRuntimeOptions {
    * The client's own pages: only they may call the host, and a window never leaves them for another
    * document (web addresses go to the user's browser). Without it any file: page counts as ours.
    */
-  ownPages?: { bundleUrl: string; devOrigins: readonly string[]; heldLoginUrl?: string };
+  ownPages?: OwnPages;
 }

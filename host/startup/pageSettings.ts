@@ -2,6 +2,7 @@
 // environment with the loopback stand-ins as defaults, frozen on `window.orvelSettings`. The
 // cast-server's address is not a setting: pages always address it on 8090.
 import { DEFAULT_PAGE_SETTINGS, type PageSettings } from '../../bridge/src/pageSettings.ts';
+import type { OwnPages } from '../platform/port.ts';
 import { ENV } from './constants.ts';
 
 export { DEFAULT_PAGE_SETTINGS, type PageSettings };
@@ -34,19 +35,6 @@ export function readPageSettings(env: (name: string) => string | undefined): Pag
   if (manifestOrigin) settings.updateBaseUrl = new URL(manifestOrigin).origin;
   for (const [key, variable] of SOURCES) settings[key] = baseUrlOf(env(variable)) ?? settings[key];
   return settings;
-}
-
-/** Which documents count as the client's own pages: only they receive the cast-server key. */
-export interface OwnPages {
-  /** file: address of the bundle's entry (dist/index.html), without query or fragment. */
-  bundleUrl: string;
-  /** Origins of the development server; empty unless the host runs with --dev. */
-  devOrigins: readonly string[];
-  /**
-   * file: address of the login page held for the browser's first window (dist/login.html), without
-   * query or fragment; absent when the first window opens on the blank page.
-   */
-  heldLoginUrl?: string;
 }
 
 /** The per-launch cast-server key and the pages it is for. */

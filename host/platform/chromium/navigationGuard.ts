@@ -4,18 +4,9 @@
 // web address goes to the user's own browser instead. Found with the protocol's request
 // interception, which also sees file: addresses and every hop of a redirect.
 
-/** The client's own pages. */
-export interface OwnPages {
-  /** file: address of the bundle's entry (dist/index.html), without query or fragment. */
-  bundleUrl: string;
-  /** Origins of the development server; empty unless the host runs with --dev. */
-  devOrigins: readonly string[];
-  /**
-   * file: address of the login page held for the browser's first window (dist/login.html), without
-   * query or fragment; absent when the first window opens on the blank page.
-   */
-  heldLoginUrl?: string;
-}
+import type { OwnPages } from '../port.ts';
+
+export type { OwnPages };
 
 export type NavigationVerdict = 'allow' | 'external' | 'block';
 
